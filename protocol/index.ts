@@ -1,0 +1,52 @@
+export { IdentifierSchema, isIdentifier } from "./identifier";
+export { type JsonObject, isJsonObject } from "./json";
+export { MessageTextSchema, TitleSchema, hasUtf16Length } from "./texts";
+export {
+  ACTIVE,
+  type ActiveStatus,
+  type Conversation,
+  type Host,
+  isActive,
+  type Project,
+  REQUEST_STATES,
+  type RequestRecord,
+  RequestRecordSchema,
+  type RequestState,
+} from "./records";
+export {
+  type ApprovalDecision,
+  type ApprovalRespondPayload,
+  type BugReadPayload,
+  COMMAND_TYPES,
+  type Command,
+  type CommandOf,
+  CommandSchema,
+  type CommandType,
+  type ConversationCreatePayload,
+  type ConversationDeletePayload,
+  type ConversationReconcilePayload,
+  type MessageMode,
+  type MessageSendPayload,
+  type QuestionRespondPayload,
+  type TurnCancelPayload,
+  type TurnSteerPayload,
+} from "./commands";
+export { type Event, EventSchema } from "./events";
+export { MISSING_ID, projectEvents, type TimelineItem } from "./projectEvents";
+export {
+  type BugAttachment,
+  type BugDetail,
+  BugDetailSchema,
+  type BugImage,
+  type BugLookupParams,
+  BugLookupParamsSchema,
+  type BugLookupReply,
+  BugLookupReplySchema,
+  type BugLookupRequest,
+  BugLookupRequestSchema,
+  BugNumberSchema,
+  type BugSection,
+  isBugNumber,
+} from "./bugs";
+export { extractBugId } from "./extractBugId";
+export { schemaMessage } from "./schemaMessage";

@@ -1,0 +1,20 @@
+// The one web workspace the app opens. A build may point it elsewhere through
+// EXPO_PUBLIC_ZIB_ORIGIN; Expo inlines that variable only when it is written out literally.
+const DEFAULT_ZIB_ORIGIN = "https://zib.kova.dev";
+
+// Reduced to the URL's origin so that comparisons with page origins are exact
+// ("https://Zib.Example.com:443/" becomes "https://zib.example.com").
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export const ZIB_ORIGIN: string = originOf(process.env.EXPO_PUBLIC_ZIB_ORIGIN) ?? DEFAULT_ZIB_ORIGIN;
+
+/** The workspace's home page. */
+export const ZIB_HOME = `${ZIB_ORIGIN}/`;

@@ -1,0 +1,410 @@
+/** @jest-environment node */
+import { BugDetailSchema, type Conversation, CommandSchema, type Event, schemaMessage } from "../protocol";
+
+import type { DevRelay } from "./DevRelay";
+import { AUTH_TIMEOUT_MS, CLOSE_AUTH_TIMEOUT, CLOSE_UNAUTHORIZED } from "./LiveHub";
+import {
+  AUTH,
+  call,
+  createConversation,
+  expectWellFormedLog,
+  liveSpy,
+  makeCommand,
+  post,
+  status,
+  testRelay,
+  TOKEN,
+  types,
+} from "./testRelay";
+
+type Page = { events: Event[]; hasMore: boolean };
+
+let relay: DevRelay;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  relay = testRelay();
+});
+
+afterEach(() => {
+  relay.dispose();
+  jest.useRealTimers();
+});
+
+describe("authentication", () => {
+  it.each([
+    ["no header", {}],
+    ["a wrong token", { authorization: "Bearer nope" }],
+    ["a token one character longer", { authorization: `Bearer ${TOKEN}x` }],
+    ["another scheme", { authorization: `Basic ${TOKEN}` }],
+  ])("refuses %s with 401 and a Chinese error", async (_, headers) => {
+    for (const path of ["/v1/hosts", "/v1/conversations", "/v1/requests/r1", "/v1/unknown"]) {
+      const answer = await call(relay, "GET", path, undefined, headers);
+      expect(answer).toMatchObject({ status: 401, body: { error: "手机访问凭据无效" } });
+      expect(answer.headers["Access-Control-Allow-Origin"]).toBe("*");
+    }
+  });
+
+  it("answers a preflight without a token, allowing the two headers the phone sends", async () => {
+    const answer = await relay.handle({ method: "OPTIONS", path: "/v1/commands", headers: {}, body: "" });
+    expect(answer.status).toBe(204);
+    expect(answer.headers["Access-Control-Allow-Headers"]).toBe("Authorization, Content-Type");
+    expect(answer.headers["Access-Control-Allow-Methods"]).toContain("POST");
+  });
+
+  it("lists the one Mac with its projects for the right token", async () => {
+    const answer = await call(relay, "GET", "/v1/hosts");
+    expect(answer).toEqual({
+      status: 200,
+      headers: expect.any(Object),
+      body: {
+        hosts: [
+          {
+            id: "mac-dev",
+            name: "开发 Mac · Full Access",
+            online: true,
+            ready: true,
+            projects: [
+              { id: "kova", name: "Kova" },
+              { id: "zib-web", name: "ZIB Web" },
+            ],
+          },
+        ],
+      },
+    });
+  });
+});
+
+describe("error replies", () => {
+  it.each([
+    ["an unknown path", "GET", "/v1/nothing", undefined, 404],
+    ["a known path with the wrong method", "POST", "/v1/hosts", {}, 405],
+    ["a body that is not JSON", "POST", "/v1/commands", "{not json", 400],
+    ["an empty POST body", "POST", "/v1/commands", "", 400],
+    ["a body over 1 MB", "POST", "/v1/commands", `"${"x".repeat(1024 * 1024)}"`, 413],
+    ["a sequence that is not a number", "GET", "/v1/conversations/c1/events?after=x", undefined, 400],
+    ["the events of an unknown conversation", "GET", "/v1/conversations/nope/events?after=0", undefined, 404],
+    ["an unknown request", "GET", "/v1/requests/nope", undefined, 404],
+  ])("answers %s with a JSON error", async (_, method, path, body, expected) => {
+    const answer = await call(relay, method, path, body);
+    expect(answer.status).toBe(expected);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.headers["Content-Type"]).toMatch(/^application\/json/);
+  });
+
+  it("serves screenshots without a token and 404 for unknown ones", async () => {
+    const png = await relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, body: "" });
+    expect(png.status).toBe(200);
+    expect(png.headers["Content-Type"]).toBe("image/png");
+    expect(Buffer.from(png.body).subarray(1, 4).toString()).toBe("PNG");
+    expect((await call(relay, "GET", "/dev/images/nope.png", undefined, {})).status).toBe(404);
+  });
+});
+
+describe("commands", () => {
+  it.each([
+    ["an extra envelope field", { ...makeCommand("conversation.delete", {}, "c1"), extra: 1 }],
+    ["version 2", { ...makeCommand("conversation.delete", {}, "c1"), version: 2 }],
+    ["an unknown type", { ...makeCommand("conversation.delete", {}, "c1"), type: "conversation.rename" }],
+    ["a blank message", makeCommand("message.send", { text: " \n ", mode: "read" }, "c1")],
+    ["a bug number with a leading zero", makeCommand("bug.read", { bugId: "0123" }, "c1")],
+    ["a value that is not an object", [1, 2]],
+  ])("refuses %s with 400 and the check's message", async (_, value) => {
+    const checked = CommandSchema.safeParse(value);
+    if (checked.success) throw new Error("the case should fail the check");
+    const answer = await call(relay, "POST", "/v1/commands", value);
+    expect(answer).toMatchObject({ status: 400, body: { error: schemaMessage(checked.error) } });
+    expect(relay.commands).toEqual([]);
+  });
+
+  it("lists a new conversation at once as creating, then idle once dispatched", async () => {
+    const command = makeCommand("conversation.create", { projectId: "zib-web", title: "  登录页  " }, "c-new");
+    expect(await post(relay, command)).toEqual({ requestId: command.requestId, state: "dispatching" });
+    const listed = (await call<{ conversations: Conversation[] }>(relay, "GET", "/v1/conversations")).body.conversations;
+    expect(listed).toEqual([
+      expect.objectContaining({ id: "c-new", title: "登录页", status: "creating", projectId: "zib-web", canWrite: true }),
+    ]);
+
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    expect(status(relay, "c-new")).toBe("idle");
+    expect((await call(relay, "GET", `/v1/requests/${command.requestId}`)).body).toEqual({
+      requestId: command.requestId,
+      state: "acknowledged",
+    });
+    expect(types(relay.events("c-new"))).toEqual(["conversation.created"]);
+    expectWellFormedLog(relay, "c-new");
+  });
+
+  it("answers a resent request id with the same record and runs the command once", async () => {
+    const id = await createConversation(relay);
+    const send = makeCommand("message.send", { text: "你好", mode: "read" }, id);
+    const first = await post(relay, send);
+    expect(await post(relay, send)).toEqual(first);
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    const acknowledged = await post(relay, send);
+    expect(acknowledged).toEqual({ requestId: send.requestId, state: "acknowledged" });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(types(relay.events(id)).filter((type) => type === "user.message")).toHaveLength(1);
+    expect(relay.commands).toHaveLength(4);
+  });
+
+  it.each([
+    ["another Mac", (id: string) => ({ ...makeCommand("bug.read", { bugId: "1" }, id), hostId: "mac-other" }), "未知的 Mac：mac-other"],
+    ["an unknown conversation", () => makeCommand("message.send", { text: "hi", mode: "read" }, "nope"), "会话不存在"],
+    ["an existing conversation id", (id: string) => makeCommand("conversation.create", { projectId: "kova", title: "x" }, id), "会话已存在"],
+    ["an unknown project", () => makeCommand("conversation.create", { projectId: "nope", title: "x" }, "fresh"), "项目不存在"],
+    ["a reconciliation that is not needed", (id: string) => makeCommand("conversation.reconcile", {}, id), "该会话无需核对"],
+    ["a stop without a running turn", (id: string) => makeCommand("turn.cancel", { expectedTurnId: "t1" }, id), "当前没有进行中的任务"],
+    ["an answer to no question", (id: string) => makeCommand("approval.respond", { interactionId: "a1", decision: "accept" }, id), "该请求已处理或已失效"],
+  ])("rejects a command for %s, and keeps rejecting its resend", async (_, build, error) => {
+    const id = await createConversation(relay);
+    const command = build(id);
+    const record = await post(relay, command);
+    expect(record).toEqual({ requestId: command.requestId, state: "rejected", error });
+    expect(await post(relay, command)).toEqual(record);
+  });
+
+  it.each([
+    [{ online: false }, "Mac 离线"],
+    [{ ready: false }, "Mac 尚未就绪"],
+  ])("rejects commands while the Mac is %o", async (change, error) => {
+    const id = await createConversation(relay);
+    relay.setHost(change);
+    expect(await post(relay, makeCommand("message.send", { text: "hi", mode: "read" }, id))).toMatchObject({ state: "rejected", error });
+  });
+
+  it("rejects on demand, at once or after dispatching, without running the command", async () => {
+    const id = await createConversation(relay);
+    relay.rejectNextCommand("不行");
+    expect(await post(relay, makeCommand("message.send", { text: "一", mode: "read" }, id))).toMatchObject({ state: "rejected", error: "不行" });
+
+    relay.rejectNextCommand("晚了", { atDispatch: true });
+    const late = makeCommand("message.send", { text: "二", mode: "read" }, id);
+    expect(await post(relay, late)).toMatchObject({ state: "dispatching" });
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    expect(relay.request(late.requestId)).toEqual({ requestId: late.requestId, state: "rejected", error: "晚了" });
+
+    relay.rejectNextCommand("不确定", { state: "needs_reconciliation", atDispatch: true });
+    await post(relay, makeCommand("message.send", { text: "三", mode: "read" }, id));
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    expect(status(relay, id)).toBe("needs_reconciliation");
+
+    expect(types(relay.events(id))).toEqual([
+      "conversation.created",
+      "request.rejected",
+      "request.needs_reconciliation",
+      "turn.state",
+    ]);
+    expect(relay.events(id)[1]?.payload).toMatchObject({ error: "晚了", command: "message.send" });
+    expectWellFormedLog(relay, id);
+  });
+
+  it("leaves a request dispatching for as long as the dispatch takes", async () => {
+    relay.dispatchMs = 30_000;
+    const command = makeCommand("conversation.create", { projectId: "kova", title: "慢" }, "slow");
+    await post(relay, command);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(relay.request(command.requestId)?.state).toBe("dispatching");
+    await jest.advanceTimersByTimeAsync(1);
+    expect(relay.request(command.requestId)?.state).toBe("acknowledged");
+  });
+});
+
+describe("event pages", () => {
+  async function page(id: string, after: number): Promise<Page> {
+    return (await call<Page>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
+  }
+
+  it("gives contiguous pages of at most 100 events, with hasMore only on a page with events", async () => {
+    const id = await createConversation(relay);
+    for (let n = 0; n < 249; n++) relay.addEvent(id, "note", { n });
+    const pages: Page[] = [];
+    let after = 0;
+    for (;;) {
+      const next = await page(id, after);
+      pages.push(next);
+      if (!next.hasMore) break;
+      after = next.events.at(-1)?.sequence ?? after;
+    }
+    expect(pages.map((p) => [p.events.length, p.hasMore])).toEqual([
+      [100, true],
+      [100, true],
+      [50, false],
+    ]);
+    expect(pages.flatMap((p) => p.events.map((event) => event.sequence))).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(await page(id, 250)).toEqual({ events: [], hasMore: false });
+    expect(await page(id, 9999)).toEqual({ events: [], hasMore: false });
+  });
+
+  it("skips one sequence number once when a gap is injected", async () => {
+    const id = await createConversation(relay);
+    relay.injectGap(id);
+    relay.addEvent(id, "note", {});
+    relay.addEvent(id, "note", {}, { turnId: "t", itemId: "i" });
+    expect(relay.events(id).map((event) => event.sequence)).toEqual([1, 3, 4]);
+    expect((await page(id, 1)).events.map((event) => event.sequence)).toEqual([3, 4]);
+  });
+});
+
+describe("deletion", () => {
+  it("refuses while a turn runs, then deletes, signals and stops listing", async () => {
+    const id = await createConversation(relay);
+    const spy = liveSpy(relay);
+    await post(relay, makeCommand("message.send", { text: "你好", mode: "read" }, id));
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    expect(await post(relay, makeCommand("conversation.delete", {}, id))).toMatchObject({
+      state: "rejected",
+      error: "任务正在进行，暂不能删除",
+    });
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    const remove = makeCommand("conversation.delete", {}, id);
+    await post(relay, remove);
+    await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+    expect(relay.request(remove.requestId)?.state).toBe("acknowledged");
+    expect(spy.messages).toContainEqual({ type: "conversation.deleted", conversationId: id });
+    expect((await call(relay, "GET", "/v1/conversations")).body).toEqual({ conversations: [] });
+    expect((await call(relay, "GET", `/v1/conversations/${id}/events?after=0`)).status).toBe(404);
+  });
+
+  it("refuses a conversation still being created", async () => {
+    relay.dispatchMs = 1000;
+    const id = await createConversation(relay, false);
+    expect(await post(relay, makeCommand("conversation.delete", {}, id))).toMatchObject({ state: "rejected" });
+  });
+});
+
+describe("bug lookup", () => {
+  it("answers a known bug with details whose screenshots the relay serves", async () => {
+    const answer = await call(relay, "POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "1024" });
+    expect(answer.status).toBe(200);
+    const detail = BugDetailSchema.parse(answer.body);
+    expect(detail).toMatchObject({ id: "1024", state: "SOLVING" });
+    expect(detail.sections.map((section) => section.title)).toContain("当前备注");
+    expect(detail.attachments.length).toBeGreaterThan(0);
+    for (const image of detail.images) {
+      const url = new URL(image.url);
+      expect(url.origin).toBe("http://relay.test");
+      const png = await relay.handle({ method: "GET", path: url.pathname, headers: {}, body: "" });
+      expect(png.status).toBe(200);
+    }
+  });
+
+  it.each([
+    ["an unknown bug", { projectId: "kova", bugId: "123" }, 404, "未找到 Bug 123"],
+    ["an unknown project", { projectId: "nope", bugId: "1024" }, 404, "项目不存在"],
+    ["a bug number with a leading zero", { projectId: "kova", bugId: "0123" }, 400, expect.any(String)],
+    ["an extra field", { projectId: "kova", bugId: "1024", x: 1 }, 400, expect.any(String)],
+  ])("answers %s with an error", async (_, body, expected, error) => {
+    expect(await call(relay, "POST", "/v1/bugs/lookup", body)).toMatchObject({ status: expected, body: { error } });
+  });
+
+  it("takes its time like a Mac reading the bug, and fails while the Mac is offline", async () => {
+    relay.lookupDelayMs = 500;
+    let done = false;
+    const pending = call(relay, "POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "2048" }).then((answer) => {
+      done = true;
+      return answer;
+    });
+    await jest.advanceTimersByTimeAsync(499);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await pending).status).toBe(200);
+
+    relay.setHost({ online: false });
+    expect((await call(relay, "POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "2048" })).status).toBe(503);
+  });
+});
+
+describe("fault knobs", () => {
+  it("fails the next matching request with the given reply, raw text included", async () => {
+    relay.failNext("/v1/conversations", { status: 502, body: "<html>Bad gateway</html>" });
+    relay.failNext((request) => request.method === "POST", { status: 500, body: { error: "坏了" } });
+    await call(relay, "GET", "/v1/hosts");
+    const raw = await relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, body: "" });
+    expect(raw).toMatchObject({ status: 502, body: "<html>Bad gateway</html>" });
+    expect((await call(relay, "GET", "/v1/conversations")).status).toBe(200);
+    expect(await call(relay, "POST", "/v1/bugs/lookup", {})).toMatchObject({ status: 500, body: { error: "坏了" } });
+    expect(relay.received.map((request) => `${request.method} ${request.path}`)).toEqual([
+      "GET /v1/hosts",
+      "GET /v1/conversations",
+      "GET /v1/conversations",
+      "POST /v1/bugs/lookup",
+    ]);
+  });
+
+  it("holds a reply until released, while the request takes effect", async () => {
+    const release = relay.holdNext("/v1/commands");
+    const command = makeCommand("conversation.create", { projectId: "kova", title: "x" }, "held");
+    let answered = false;
+    const pending = post(relay, command).then((record) => {
+      answered = true;
+      return record;
+    });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(answered).toBe(false);
+    expect(status(relay, "held")).toBe("idle");
+    release();
+    expect(await pending).toEqual({ requestId: command.requestId, state: "dispatching" });
+  });
+});
+
+describe("live channel", () => {
+  it("authenticates a mobile socket and then signals events, results and host changes", async () => {
+    const spy = liveSpy(relay);
+    const stranger = liveSpy(relay, null);
+    expect(spy.messages).toEqual([{ type: "authenticated" }]);
+    const id = await createConversation(relay);
+    relay.setHost({ ready: false });
+    expect(spy.messages.map((message) => message.type)).toEqual(["authenticated", "event", "result", "host"]);
+    expect(spy.messages[1]).toMatchObject({ type: "event", event: { conversationId: id, type: "conversation.created", sequence: 1 } });
+    expect(spy.messages[2]).toMatchObject({ type: "result", record: { state: "acknowledged" } });
+    expect(spy.messages[3]).toMatchObject({ type: "host", host: { id: "mac-dev", ready: false } });
+    expect(stranger.messages).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong token", { type: "auth", role: "mobile", token: "nope" }],
+    ["another role", { type: "auth", role: "mac", token: TOKEN }],
+    ["a frame that is not JSON", "hello"],
+    ["another message first", { type: "ping" }],
+  ])("closes a socket that sends %s", (_, auth) => {
+    const spy = liveSpy(relay, auth);
+    expect(spy.messages).toEqual([]);
+    expect(spy.closes).toEqual([{ code: CLOSE_UNAUTHORIZED, reason: "unauthorized" }]);
+  });
+
+  it("closes a socket that does not authenticate within 5 seconds", async () => {
+    const spy = liveSpy(relay, null);
+    await jest.advanceTimersByTimeAsync(AUTH_TIMEOUT_MS - 1);
+    expect(spy.closes).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(spy.closes).toEqual([{ code: CLOSE_AUTH_TIMEOUT, reason: "auth timeout" }]);
+    spy.connection.receive(JSON.stringify({ type: "auth", role: "mobile", token: TOKEN }));
+    expect(spy.messages).toEqual([]);
+  });
+
+  it("drops every socket on demand and forgets sockets that closed", async () => {
+    const first = liveSpy(relay);
+    const second = liveSpy(relay);
+    second.connection.closed();
+    relay.dropLiveSockets();
+    expect(first.closes).toHaveLength(1);
+    expect(second.closes).toEqual([]);
+    relay.addEvent(await createConversation(relay), "note");
+    expect(first.messages).toEqual([{ type: "authenticated" }]);
+  });
+});
+
+describe("seed", () => {
+  it("starts empty, or with sample conversations over several days", () => {
+    expect(relay.conversations()).toEqual([]);
+    const seeded = testRelay({ seed: true });
+    const listed = seeded.conversations();
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    const days = new Set(listed.map((conversation) => new Date(conversation.updatedAt ?? 0).toDateString()));
+    expect(days.size).toBeGreaterThan(1);
+    for (const conversation of listed) expectWellFormedLog(seeded, conversation.id);
+    seeded.dispose();
+  });
+});

@@ -1,0 +1,400 @@
+import type { ApprovalDecision, Conversation, JsonObject, MessageMode } from "../protocol";
+
+import {
+  analysisIntro,
+  analysisMissing,
+  analysisReply,
+  answersReply,
+  approvalReply,
+  approvalRequest,
+  bugSummaryOutput,
+  CRASH_TEXT,
+  FAILED_TESTS_TEXT,
+  fileDiff,
+  HOST_LOST_TEXT,
+  introText,
+  LONG_INTRO,
+  longRound,
+  permissionsRequest,
+  projectFiles,
+  QUESTION_METHOD,
+  previewText,
+  QUESTIONS,
+  RECONCILED_TEXT,
+  mainReply,
+  scenarioFor,
+  statusOutput,
+  steerReply,
+  streamPieces,
+  testOutput,
+  UNCERTAIN_COMMAND,
+  UNCERTAIN_TEXT,
+  type ApprovalRequest,
+} from "./agentScript";
+import { bugDetail, bugNotFound } from "./bugFixtures";
+import type { EventIds } from "./ConversationStore";
+
+/** What the agent may see and change of the relay's state. */
+export type AgentWorld = {
+  conversation(conversationId: string): Conversation | undefined;
+  record(conversationId: string, type: string, payload: JsonObject, ids?: EventIds): void;
+  update(conversationId: string, changes: Partial<Conversation>): void;
+  projectName(projectId: string): string;
+  /** Milliseconds between two steps of a turn. */
+  pace(): number;
+};
+
+export type InteractionKind = "approval" | "question";
+
+type Answer =
+  | { kind: "approval"; decision: ApprovalDecision }
+  | { kind: "question"; answers: Record<string, string[]> };
+
+type Waiting = { interactionId: string; kind: InteractionKind; then: (answer: Answer) => Step[] };
+
+/** One step of a turn; it may ask for a longer pause (in paces) before the next one. */
+type Step = (turn: Turn) => void | { pauses: number };
+
+type Turn = {
+  conversationId: string;
+  turnId: string;
+  mode: MessageMode;
+  origin: string;
+  /** Steps still to run, in order; a steer puts its reply in front of them. */
+  segments: Step[][];
+  current: Step[];
+  pauses: number;
+  timer?: ReturnType<typeof setTimeout>;
+  waiting?: Waiting;
+  message?: { itemId: string; text: string };
+  tool?: { itemId: string; item: JsonObject };
+  steered: boolean;
+};
+
+// A forgotten long task ends by itself after about 45 minutes at the default pace.
+const LONG_ROUNDS = 2000;
+const LONG_PAUSES = 4;
+const BUG_READ_PAUSES = 3;
+
+/**
+ * A stand-in for Codex on the Mac. Each turn is a fixed plan of steps, chosen
+ * by keywords of the user's text (see agentScript.ts), run one step per pace
+ * on the global timers so that fake timers can drive it.
+ */
+export class SimulatedAgent {
+  private readonly turns = new Map<string, Turn>();
+  private readonly bugReads = new Set<ReturnType<typeof setTimeout>>();
+  private ids = 0;
+
+  constructor(private readonly world: AgentWorld) {}
+
+  /** The interaction a conversation's turn waits for, if any. */
+  openInteraction(conversationId: string): { interactionId: string; kind: InteractionKind } | undefined {
+    const waiting = this.turns.get(conversationId)?.waiting;
+    return waiting && { interactionId: waiting.interactionId, kind: waiting.kind };
+  }
+
+  startTurn(conversationId: string, text: string, mode: MessageMode, origin: string): void {
+    const conversation = this.world.conversation(conversationId);
+    if (!conversation || this.turns.has(conversationId)) return;
+    const turn: Turn = {
+      conversationId,
+      turnId: this.nextId("turn"),
+      mode,
+      origin,
+      segments: [],
+      current: [],
+      pauses: 1,
+      steered: false,
+    };
+    this.turns.set(conversationId, turn);
+    this.setStatus(turn, "running");
+    this.record(turn, "user.message", { text }, this.nextId("item"));
+    this.world.update(conversationId, { preview: previewText(text) });
+    turn.segments = this.plan(conversation, text, mode);
+    this.pump(turn);
+  }
+
+  steer(conversationId: string, text: string): void {
+    const turn = this.turns.get(conversationId);
+    if (!turn) return;
+    turn.steered = true;
+    this.record(turn, "user.message", { text }, this.nextId("item"));
+    this.world.update(conversationId, { preview: previewText(text) });
+    turn.segments.unshift(this.speak(steerReply(text)));
+    this.pump(turn);
+  }
+
+  cancel(conversationId: string): void {
+    const turn = this.turns.get(conversationId);
+    if (turn) this.end(turn, "interrupted", "cancel");
+  }
+
+  respond(conversationId: string, answer: Answer): void {
+    const turn = this.turns.get(conversationId);
+    const waiting = turn?.waiting;
+    if (!turn || !waiting || waiting.kind !== answer.kind) return;
+    turn.waiting = undefined;
+    this.record(turn, "interaction.resolved", {
+      interactionId: waiting.interactionId,
+      ...(answer.kind === "approval" ? { decision: answer.decision } : {}),
+    });
+    if (answer.kind === "approval" && answer.decision === "cancel") {
+      this.end(turn, "interrupted");
+      return;
+    }
+    this.setStatus(turn, "running");
+    turn.segments.unshift(waiting.then(answer));
+    this.pump(turn);
+  }
+
+  reconcile(conversationId: string): void {
+    this.world.record(conversationId, "reconciliation", { text: RECONCILED_TEXT });
+    this.world.update(conversationId, { status: "idle", turnId: undefined });
+    this.world.record(conversationId, "turn.state", { status: "idle" });
+  }
+
+  readBug(conversationId: string, bugId: string, origin: string): void {
+    this.world.record(conversationId, "bug.loading", { id: bugId });
+    const timer = setTimeout(() => {
+      this.bugReads.delete(timer);
+      const detail = bugDetail(bugId, origin);
+      if (detail) this.world.record(conversationId, "bug.detail", detail);
+      else this.world.record(conversationId, "bug.error", { id: bugId, error: bugNotFound(bugId) });
+    }, this.world.pace() * BUG_READ_PAUSES);
+    this.bugReads.add(timer);
+  }
+
+  /** The Mac went away: nothing that it was doing can be confirmed any more. */
+  hostLost(): void {
+    for (const timer of this.bugReads) clearTimeout(timer);
+    this.bugReads.clear();
+    for (const turn of [...this.turns.values()]) {
+      this.record(turn, "request.needs_reconciliation", { text: HOST_LOST_TEXT });
+      this.end(turn, "needs_reconciliation");
+    }
+  }
+
+  dispose(): void {
+    for (const timer of this.bugReads) clearTimeout(timer);
+    this.bugReads.clear();
+    for (const turn of this.turns.values()) clearTimeout(turn.timer);
+    this.turns.clear();
+  }
+
+  private plan(conversation: Conversation, text: string, mode: MessageMode): Step[][] {
+    const scenario = scenarioFor(text);
+    if (scenario.analysis && scenario.bugId !== undefined) return this.analysisPlan(scenario.bugId);
+    const files = projectFiles(conversation.projectId);
+    const segments: Step[][] = [
+      this.speak(introText(this.world.projectName(conversation.projectId), mode)),
+      this.runCommand("git status --short", statusOutput(files), 0),
+    ];
+    if (scenario.reconcile) return [...segments, this.loseTrack()];
+    if (scenario.crash) return [...segments, [this.crash()]];
+    if (scenario.permissions) segments.push([this.askApproval(permissionsRequest(), () => [])]);
+    if (scenario.approval) {
+      const request = approvalRequest(files, mode);
+      segments.push([
+        this.askApproval(request, (decision) => [
+          ...this.speak(approvalReply(decision)),
+          ...(decision === "accept" && request.params.command !== undefined
+            ? this.runCommand("npm test -- --ci", testOutput(files, scenario.failing), scenario.failing ? 1 : 0)
+            : []),
+        ]),
+      ]);
+    }
+    if (scenario.question) segments.push([this.askQuestions()]);
+    if (scenario.failing && !scenario.approval) {
+      segments.push(this.runCommand("npm test -- --ci", testOutput(files, true), 1), this.speak(FAILED_TESTS_TEXT));
+    }
+    if (scenario.long) segments.push([...this.speak(LONG_INTRO, false), this.longRound(1)]);
+    if (mode === "write") segments.push([this.changeFiles([files.main, files.test], fileDiff(files))]);
+    segments.push(this.speak(mainReply(files, mode, scenario.bugId)), [this.finish()]);
+    return segments;
+  }
+
+  private analysisPlan(bugId: string): Step[][] {
+    // The origin only shapes screenshot addresses, which the summary does not show.
+    const detail = bugDetail(bugId, "");
+    const command = `kova-code bug show ${bugId}`;
+    const read: Step = (turn) => {
+      const found = bugDetail(bugId, turn.origin);
+      if (found) this.record(turn, "bug.detail", found);
+    };
+    return [
+      this.speak(analysisIntro(bugId)),
+      detail
+        ? [...this.runCommand(command, bugSummaryOutput(detail), 0), read]
+        : this.runCommand(command, `${bugNotFound(bugId)}\n`, 1),
+      this.speak(detail ? analysisReply(detail) : analysisMissing(bugId, bugNotFound(bugId))),
+      [this.finish()],
+    ];
+  }
+
+  /** Streams a text as deltas of one assistant message, completed unless `complete` is false. */
+  private speak(text: string, complete = true): Step[] {
+    const steps: Step[] = streamPieces(text).map((piece) => (turn) => this.delta(turn, piece));
+    if (complete) steps.push((turn) => this.completeMessage(turn));
+    return steps;
+  }
+
+  private runCommand(command: string, output: string, exitCode: number): Step[] {
+    return [
+      (turn) => {
+        const itemId = this.nextId("item");
+        turn.tool = { itemId, item: { type: "commandExecution", status: "inProgress", command } };
+        this.record(turn, "tool.status", { item: turn.tool.item }, itemId);
+        return { pauses: 2 };
+      },
+      (turn) => {
+        if (!turn.tool) return;
+        const status = exitCode === 0 ? "completed" : "failed";
+        const item = { ...turn.tool.item, status, exitCode, aggregatedOutput: output };
+        this.record(turn, "tool.status", { item }, turn.tool.itemId);
+        turn.tool = undefined;
+      },
+    ];
+  }
+
+  private changeFiles(files: string[], diff: string): Step {
+    return (turn) => {
+      const itemId = this.nextId("item");
+      const changes = files.map((path) => ({ path }));
+      this.record(turn, "tool.status", { item: { type: "fileChange", status: "completed", changes } }, itemId);
+      this.record(turn, "files.changed", { files, diff });
+    };
+  }
+
+  private askApproval(request: ApprovalRequest, then: (decision: "accept" | "decline") => Step[]): Step {
+    return (turn) => {
+      const interactionId = this.nextId("ask");
+      turn.waiting = {
+        interactionId,
+        kind: "approval",
+        then: (answer) => (answer.kind === "approval" && answer.decision !== "cancel" ? then(answer.decision) : []),
+      };
+      this.record(turn, "interaction.pending", { interactionId, ...request }, interactionId);
+      this.setStatus(turn, "waiting_approval");
+    };
+  }
+
+  private askQuestions(): Step {
+    return (turn) => {
+      const interactionId = this.nextId("ask");
+      turn.waiting = {
+        interactionId,
+        kind: "question",
+        then: (answer) => (answer.kind === "question" ? this.speak(answersReply(answer.answers)) : []),
+      };
+      const request = { interactionId, method: QUESTION_METHOD, params: { questions: QUESTIONS } };
+      this.record(turn, "interaction.pending", request, interactionId);
+      this.setStatus(turn, "waiting_input");
+    };
+  }
+
+  private longRound(round: number): Step {
+    return (turn) => {
+      if (turn.steered || round > LONG_ROUNDS) {
+        this.completeMessage(turn);
+        return;
+      }
+      this.delta(turn, longRound(round));
+      turn.current.unshift(this.longRound(round + 1));
+      return { pauses: LONG_PAUSES };
+    };
+  }
+
+  private loseTrack(): Step[] {
+    return [
+      ...this.runCommand(UNCERTAIN_COMMAND, "", 0).slice(0, 1),
+      (turn) => {
+        const tool = turn.tool;
+        if (tool) {
+          const item = { ...tool.item, status: "unknown", exitCode: null, aggregatedOutput: "（连接中断，输出不完整）\n" };
+          this.record(turn, "tool.status", { item }, tool.itemId);
+          turn.tool = undefined;
+        }
+        this.record(turn, "request.needs_reconciliation", { text: UNCERTAIN_TEXT });
+        this.end(turn, "needs_reconciliation");
+      },
+    ];
+  }
+
+  private crash(): Step {
+    return (turn) => {
+      this.record(turn, "error", { error: CRASH_TEXT });
+      this.end(turn, "failed");
+    };
+  }
+
+  private finish(): Step {
+    return (turn) => this.end(turn, "idle");
+  }
+
+  private pump(turn: Turn): void {
+    if (turn.timer !== undefined || turn.waiting || this.turns.get(turn.conversationId) !== turn) return;
+    while (turn.current.length === 0 && turn.segments.length > 0) turn.current = turn.segments.shift() ?? [];
+    if (turn.current.length === 0) return;
+    turn.timer = setTimeout(() => {
+      turn.timer = undefined;
+      const step = turn.current.shift();
+      const pause = step?.(turn);
+      turn.pauses = pause ? pause.pauses : 1;
+      this.pump(turn);
+    }, this.world.pace() * turn.pauses);
+  }
+
+  private delta(turn: Turn, text: string): void {
+    turn.message ??= { itemId: this.nextId("item"), text: "" };
+    turn.message.text += text;
+    this.record(turn, "assistant.delta", { text }, turn.message.itemId);
+  }
+
+  private completeMessage(turn: Turn): void {
+    const message = turn.message;
+    if (!message) return;
+    turn.message = undefined;
+    this.record(turn, "assistant.completed", { text: message.text }, message.itemId);
+    this.world.update(turn.conversationId, { preview: previewText(message.text) });
+  }
+
+  /** Ends a turn: whatever is open is closed so that no card or spinner is left behind. */
+  private end(turn: Turn, status: string, decision?: ApprovalDecision): void {
+    clearTimeout(turn.timer);
+    turn.timer = undefined;
+    if (turn.waiting) {
+      const { interactionId } = turn.waiting;
+      this.record(turn, "interaction.resolved", { interactionId, ...(decision ? { decision } : {}) });
+      turn.waiting = undefined;
+    }
+    this.completeMessage(turn);
+    if (turn.tool) {
+      // A stopped command is killed (exit 130); one the Mac lost has no known end.
+      const item =
+        status === "interrupted"
+          ? { ...turn.tool.item, status: "failed", exitCode: 130, aggregatedOutput: "^C\n" }
+          : { ...turn.tool.item, status: "unknown", exitCode: null };
+      this.record(turn, "tool.status", { item }, turn.tool.itemId);
+      turn.tool = undefined;
+    }
+    this.turns.delete(turn.conversationId);
+    this.setStatus(turn, status);
+  }
+
+  private setStatus(turn: Turn, status: string): void {
+    const active = status === "running" || status === "waiting_approval" || status === "waiting_input";
+    this.world.update(turn.conversationId, { status, turnId: active ? turn.turnId : undefined });
+    this.record(turn, "turn.state", { status });
+  }
+
+  private record(turn: Turn, type: string, payload: JsonObject, itemId?: string): void {
+    const ids = { turnId: turn.turnId, ...(itemId === undefined ? {} : { itemId }) };
+    this.world.record(turn.conversationId, type, payload, ids);
+  }
+
+  private nextId(kind: string): string {
+    this.ids += 1;
+    return `${kind}-${this.ids}`;
+  }
+}

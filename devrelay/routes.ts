@@ -1,0 +1,55 @@
+/** The endpoints of the relay, as one request names them. */
+export type Route =
+  | { name: "hosts" }
+  | { name: "conversations" }
+  | { name: "events"; conversationId: string; after: string | null }
+  | { name: "commands" }
+  | { name: "request"; requestId: string }
+  | { name: "bugLookup" }
+  | { name: "image"; image: string };
+
+export type RouteMatch = { route: Route } | { status: 404 | 405 };
+
+type Table = { method: "GET" | "POST"; pattern: RegExp; make: (groups: string[], query: URLSearchParams) => Route };
+
+const SEGMENT = "([A-Za-z0-9_-]+)";
+
+const TABLE: readonly Table[] = [
+  { method: "GET", pattern: /^\/v1\/hosts$/, make: () => ({ name: "hosts" }) },
+  { method: "GET", pattern: /^\/v1\/conversations$/, make: () => ({ name: "conversations" }) },
+  {
+    method: "GET",
+    pattern: new RegExp(`^/v1/conversations/${SEGMENT}/events$`),
+    make: ([conversationId = ""], query) => ({ name: "events", conversationId, after: query.get("after") }),
+  },
+  { method: "POST", pattern: /^\/v1\/commands$/, make: () => ({ name: "commands" }) },
+  {
+    method: "GET",
+    pattern: new RegExp(`^/v1/requests/${SEGMENT}$`),
+    make: ([requestId = ""]) => ({ name: "request", requestId }),
+  },
+  { method: "POST", pattern: /^\/v1\/bugs\/lookup$/, make: () => ({ name: "bugLookup" }) },
+  {
+    method: "GET",
+    pattern: new RegExp(`^/dev/images/${SEGMENT}\\.png$`),
+    make: ([image = ""]) => ({ name: "image", image }),
+  },
+];
+
+/** Finds the endpoint of a request; a known path asked with the wrong method gets 405. */
+export function matchRoute(method: string, path: string): RouteMatch {
+  const url = new URL(path, "http://relay.invalid");
+  let pathKnown = false;
+  for (const entry of TABLE) {
+    const found = entry.pattern.exec(url.pathname);
+    if (!found) continue;
+    pathKnown = true;
+    if (entry.method === method.toUpperCase()) return { route: entry.make(found.slice(1), url.searchParams) };
+  }
+  return { status: pathKnown ? 405 : 404 };
+}
+
+/** Screenshots are fetched by image views that send no token; everything else needs it. */
+export function isPublic(route: Route): boolean {
+  return route.name === "image";
+}

@@ -1,0 +1,72 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+export type StaticFile = { status: number; contentType: string; body: Buffer };
+
+const NOT_FOUND: StaticFile = {
+  status: 404,
+  contentType: "application/json; charset=utf-8",
+  body: Buffer.from(JSON.stringify({ error: "未找到该文件" })),
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file under `root` that a URL path names, or undefined when the path
+ * leaves the directory (after decoding, so "%2e%2e" counts) or is malformed.
+ */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split("?")[0] ?? "");
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const base = resolve(root);
+  const target = resolve(base, `.${sep}${decoded.replace(/^[/\\]+/, "")}`);
+  return target === base || target.startsWith(base + sep) ? target : undefined;
+}
+
+async function readIfFile(path: string): Promise<Buffer | undefined> {
+  const info = await stat(path).catch(() => undefined);
+  return info?.isFile() ? readFile(path) : undefined;
+}
+
+/**
+ * Serves the web build: the named file, or index.html for any other path so
+ * that the app's own routes load. Paths outside the directory get 404.
+ */
+export async function serveStatic(root: string, urlPath: string): Promise<StaticFile> {
+  const target = resolveInside(root, urlPath);
+  if (target === undefined) return NOT_FOUND;
+  const file = await readIfFile(target);
+  if (file) return { status: 200, contentType: contentTypeOf(target), body: file };
+  const index = await readIfFile(resolve(root, "index.html"));
+  if (index) return { status: 200, contentType: CONTENT_TYPES[".html"] ?? "text/html", body: index };
+  return NOT_FOUND;
+}

@@ -1,0 +1,91 @@
+// Shared by the relay's jest tests: a fast relay, typed calls and a recording live peer.
+import { type Command, type Event, EventSchema } from "../protocol";
+
+import { DevRelay, type DevRelayOptions } from "./DevRelay";
+import { replyText } from "./httpReply";
+import type { LiveConnection, LiveMessage } from "./LiveHub";
+
+export const TOKEN = "test-token-0123456789";
+
+export const AUTH = { authorization: `Bearer ${TOKEN}` };
+
+export function testRelay(options: Partial<DevRelayOptions> = {}): DevRelay {
+  return new DevRelay({ token: TOKEN, agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options });
+}
+
+export type Answer<T> = { status: number; headers: Record<string, string>; body: T };
+
+/** One request with the token; `body` is sent as JSON unless it is already text. */
+export async function call<T = Record<string, unknown>>(
+  relay: DevRelay,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = AUTH,
+): Promise<Answer<T>> {
+  const text = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+  const reply = await relay.handle({ method, path, headers: { host: "relay.test", ...headers }, body: text });
+  const raw = replyText(reply);
+  return { status: reply.status, headers: reply.headers, body: (raw === "" ? undefined : JSON.parse(raw)) as T };
+}
+
+let requests = 0;
+
+export function makeCommand<T extends Command["type"]>(
+  type: T,
+  payload: Extract<Command, { type: T }>["payload"],
+  conversationId: string,
+  requestId = `req-${++requests}`,
+): Command {
+  return { version: 1, type, requestId, hostId: "mac-dev", conversationId, payload } as Command;
+}
+
+export type RequestReply = { requestId: string; state: string; error?: string };
+
+export async function post(relay: DevRelay, command: Command): Promise<RequestReply> {
+  const answer = await call<RequestReply>(relay, "POST", "/v1/commands", command);
+  if (answer.status !== 200) throw new Error(`POST /v1/commands answered ${answer.status}`);
+  return answer.body;
+}
+
+let conversations = 0;
+
+/** Creates a conversation in project "kova" and waits until it is idle. */
+export async function createConversation(relay: DevRelay, canSettle = true): Promise<string> {
+  const id = `conv-${++conversations}`;
+  await post(relay, makeCommand("conversation.create", { projectId: "kova", title: "新会话" }, id));
+  if (canSettle) await jest.advanceTimersByTimeAsync(relay.dispatchMs);
+  return id;
+}
+
+export function status(relay: DevRelay, conversationId: string): string | undefined {
+  return relay.conversations().find((conversation) => conversation.id === conversationId)?.status;
+}
+
+export function types(events: readonly Event[]): string[] {
+  return events.map((event) => event.type);
+}
+
+/** Every event of the conversation is a valid record and the sequences run 1, 2, 3 … */
+export function expectWellFormedLog(relay: DevRelay, conversationId: string): void {
+  const events = relay.events(conversationId);
+  for (const event of events) expect(EventSchema.safeParse(event)).toMatchObject({ success: true });
+  expect(events.map((event) => event.sequence)).toEqual(events.map((_, index) => index + 1));
+}
+
+export type LiveSpy = {
+  messages: LiveMessage[];
+  closes: { code?: number; reason?: string }[];
+  connection: LiveConnection;
+};
+
+/** A live socket that records what the relay sends; its first frame authenticates unless given another one, or none (null). */
+export function liveSpy(relay: DevRelay, auth: unknown = { type: "auth", role: "mobile", token: TOKEN }): LiveSpy {
+  const spy: Omit<LiveSpy, "connection"> = { messages: [], closes: [] };
+  const connection = relay.attachLive({
+    send: (text) => spy.messages.push(JSON.parse(text) as LiveMessage),
+    close: (code, reason) => spy.closes.push({ code, reason }),
+  });
+  if (auth !== null) connection.receive(typeof auth === "string" ? auth : JSON.stringify(auth));
+  return { ...spy, connection };
+}

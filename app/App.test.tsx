@@ -1,8 +1,18 @@
 import { render, screen } from "@testing-library/react-native";
 
+import type * as FakePlatformModule from "../relay/testing/fakePlatform";
+import { settle } from "../screens/testing/settle";
 import App from "./App";
 
-test("the app starts", async () => {
+// The phone's real stores and sockets do not exist under the test renderer.
+jest.mock("./platform", () => ({
+  platform: jest.requireActual<typeof FakePlatformModule>("../relay/testing/fakePlatform").createFakePlatform().platform,
+}));
+jest.mock("react-native-webview", () => jest.requireActual("../screens/testing/webViewMock"));
+
+test("the app starts on the settings when nothing is stored", async () => {
   await render(<App />);
-  expect(screen.getByText("Kova")).toBeTruthy();
+  await settle();
+  expect(screen.getByRole("header", { name: "设置" })).toBeTruthy();
+  expect(screen.getByTestId("relay-url")).toBeTruthy();
 });

@@ -1,13 +1,13 @@
-import { StatusBar } from "expo-status-bar";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import Main from "./Main";
+import { Main } from "../screens/Main";
+import { platform } from "./platform";
 
+/** The root: the main screen inside a frame that knows the system's screen insets. */
 export default function App() {
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      <Main />
+      <Main platform={platform} />
     </SafeAreaProvider>
   );
 }

@@ -17,6 +17,8 @@ export const colors = {
   errorPanel: "#302322",
   dotOnline: "#BCBCBC",
   dotOffline: "#655D49",
+  backdrop: "rgba(0, 0, 0, 0.6)",
+  viewer: "#050505",
 } as const;
 
 export const spacing = {
@@ -43,6 +45,14 @@ export const sizes = {
   buttonHeight: 40,
   field: 15,
   link: 13,
+  inlineCode: 13,
+  composerMinHeight: 47,
+  composerMaxHeight: 140,
+  modeIcon: 14,
+  modeChevron: 12,
+  bubbleMaxWidth: "90%",
+  bugCardTile: 38,
+  dialogWidth: 360,
 } as const;
 
 export const opacity = {

@@ -1,0 +1,49 @@
+// The web build: IndexedDB for the key-value store (localStorage holds about 5 MB, too small for long
+// event caches), a stand-in for the secure store (expo-secure-store has none on the web), and UUIDs from
+// crypto.getRandomValues (crypto.randomUUID is missing on plain-http LAN pages).
+import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
+import { AppState } from "react-native";
+
+import type { KeyValueStore, RelayPlatform, SecureStore } from "../relay";
+import { uuidFromBytes } from "../relay/uuid";
+
+// Opened on first use: opening at import would fail where no IndexedDB exists (server rendering).
+function lazyStore(database: string): () => UseStore {
+  let store: UseStore | undefined;
+  return () => (store ??= createStore(database, "keyval"));
+}
+
+async function readText(key: string, store: UseStore): Promise<string | null> {
+  const value: unknown = await get(key, store);
+  return typeof value === "string" ? value : null;
+}
+
+function indexedDbStorage(database: string): KeyValueStore {
+  const store = lazyStore(database);
+  return {
+    getItem: (key) => readText(key, store()),
+    setItem: (key, value) => set(key, value, store()),
+    removeItem: (key) => del(key, store()),
+    multiRemove: (list) => delMany(list, store()),
+    getAllKeys: async () => (await keys(store())).map(String),
+  };
+}
+
+// A browser has no secure store: the connection (with its token) sits in its own IndexedDB
+// database, readable by anyone with access to this browser profile.
+function connectionStore(): SecureStore {
+  const { getItem, setItem } = indexedDbStorage("kova-connection");
+  return { getItem, setItem };
+}
+
+export const platform: RelayPlatform = {
+  fetch: (input, init) => fetch(input, init),
+  WebSocket,
+  storage: indexedDbStorage("kova-storage"),
+  secureStore: connectionStore(),
+  randomUUID: () => uuidFromBytes(crypto.getRandomValues(new Uint8Array(16))),
+  appState: {
+    // react-native-web reports "active"/"background" from visibilitychange.
+    addEventListener: (type, listener) => AppState.addEventListener(type, listener),
+  },
+};

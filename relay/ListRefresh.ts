@@ -1,0 +1,65 @@
+import { type Conversation, type Host, isIdentifier, isJsonObject } from "../protocol";
+
+import type { ClientContext } from "./context";
+import { messages } from "./messages";
+import { cachePrefix } from "./storageKeys";
+
+function listOf<T>(reply: unknown, field: string): T[] {
+  const list = isJsonObject(reply) ? reply[field] : undefined;
+  if (!Array.isArray(list)) throw new Error(messages.badReply);
+  return list as T[];
+}
+
+export function readHosts(reply: unknown): Host[] {
+  return listOf<Host>(reply, "hosts");
+}
+
+/** The relay address and the sorted distinct ids for which the caches were last pruned. */
+export function cacheSignature(url: string, ids: ReadonlySet<string>): string {
+  return `${url}:${[...ids].sort().join(",")}`;
+}
+
+/** Fetches the hosts and the conversation list and prunes caches the relay no longer lists. */
+export class ListRefresh {
+  private signature: string | null = null;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    private readonly forget: (id: string) => Promise<void>,
+  ) {}
+
+  async refresh(): Promise<void> {
+    const { store, api, platform } = this.ctx;
+    const { connection, selected } = store.current;
+    const [hostsReply, conversationsReply] = await Promise.all([api("/v1/hosts"), api("/v1/conversations")]);
+    if (connection === null || !this.ctx.isCurrentConnection(connection)) return;
+    const hosts = readHosts(hostsReply);
+    const conversations = listOf<Conversation>(conversationsReply, "conversations");
+    store.update({ hosts, conversations });
+
+    const ids = new Set(conversations.map((c) => String(c.id)));
+    const signature = cacheSignature(connection.url, ids);
+    // Listing every key is the costly part: only when the set of ids or the relay changed.
+    if (signature !== this.signature) {
+      const prefix = cachePrefix(connection.url);
+      const stale = (await platform.storage.getAllKeys()).filter((key) => {
+        if (!key.startsWith(prefix)) return false;
+        const rest = key.slice(prefix.length);
+        // A rest that is no id (it holds ":") is the cache of a relay on
+        // another port of this host, e.g. "events:https://h:8443:c1".
+        return isIdentifier(rest) && !ids.has(rest);
+      });
+      if (stale.length > 0) await platform.storage.multiRemove(stale);
+      this.signature = signature;
+    }
+
+    if (
+      selected !== null &&
+      !ids.has(selected) &&
+      store.current.selected === selected &&
+      this.ctx.isCurrentConnection(connection)
+    ) {
+      await this.forget(selected);
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import type { Command } from "../protocol";
+
+import { cacheSignature } from "./ListRefresh";
+import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
+import { CONNECTION, settle, startClient } from "./testing/harness";
+
+jest.useFakeTimers();
+
+const key = (id: string, url = DEFAULT_URL) => `events:${url}:${id}`;
+
+function start(ids: string[], options: { lastConversation?: string; pending?: Command; hidden?: string[] } = {}) {
+  const fake = startClient({
+    connection: CONNECTION,
+    conversations: ids.map((id) => conversation({ id })),
+    live: "manual",
+    storage: {
+      [key("c1")]: "[]",
+      [key("c2")]: "[]",
+      [key("gone")]: "[]",
+      [key("x1", "https://other.test")]: "[]",
+      [key("x1", "https://relay.test:8443")]: "[]",
+      zibLastPage: "https://zib.test/app",
+    },
+    ...options,
+  });
+  const listings = () => fake.storage.log.filter((entry) => entry.operation === "getAllKeys").length;
+  return { ...fake, listings };
+}
+
+describe("cacheSignature", () => {
+  it("joins the distinct ids in character-code order", () => {
+    expect(cacheSignature("https://r", new Set(["q7", "p3", "Q1"]))).toBe("https://r:Q1,p3,q7");
+  });
+});
+
+describe("refreshing the lists", () => {
+  it("takes both lists as they come and prunes the caches of unlisted conversations of this relay only", async () => {
+    const { relay, state, storage } = start(["c1", "c2"]);
+    relay.hosts = [{ ...relay.hosts[0]!, extra: true } as never, { id: "mac-2", name: "Other", online: false, ready: false, projects: [] }];
+    await settle(2000);
+    expect(state().hosts).toEqual(relay.hosts);
+    expect(state().conversations).toEqual(relay.conversations);
+    expect(storage.log).toContainEqual({ operation: "multiRemove", keys: [key("gone")] });
+    expect(Object.keys(storage.contents()).sort()).toEqual(
+      [key("c1"), key("c2"), key("x1", "https://other.test"), key("x1", "https://relay.test:8443"), "zibLastPage"].sort(),
+    );
+  });
+
+  it("lists the keys again only when the relay's ids change", async () => {
+    const { relay, listings } = start(["c1", "c2"]);
+    await settle(2000);
+    expect(listings()).toBe(1);
+    relay.conversations = [...relay.conversations].reverse();
+    await settle(2000);
+    expect(listings()).toBe(1);
+    relay.addConversation({ id: "c3" });
+    await settle(2000);
+    expect(listings()).toBe(2);
+  });
+
+  it("tries the pruning again after it failed", async () => {
+    const { storage, listings } = start(["c1"]);
+    storage.failNext("multiRemove");
+    await settle(2000);
+    expect(storage.data.has(key("gone"))).toBe(true);
+    await settle(2000);
+    expect(listings()).toBe(2);
+    expect(storage.data.has(key("gone"))).toBe(false);
+  });
+
+  it("removes every cache of this relay and forgets the selection when the relay lists nothing", async () => {
+    const { state, storage } = start([], { lastConversation: "c1" });
+    await settle();
+    expect(state().selected).toBe("c1");
+    await settle(2000);
+    expect(state().selected).toBeNull();
+    expect(storage.data.has("lastConversation")).toBe(false);
+    // The one left over belongs to the relay on another port of the same host.
+    expect(Object.keys(storage.contents()).filter((k) => k.startsWith(`events:${DEFAULT_URL}:`))).toEqual([
+      key("x1", "https://relay.test:8443"),
+    ]);
+  });
+
+  it("does not forget a selection that changed while the lists were on their way", async () => {
+    const pending: Command = { version: 1, type: "conversation.reconcile", requestId: "r-1", hostId: "mac-1", conversationId: "c1", payload: {} };
+    const { client, relay, state, storage } = start(["c2"], { lastConversation: "c1", pending, hidden: ["c1"] });
+    await settle();
+    const held = relay.holdNext("/v1/conversations");
+    await settle(2000);
+    client.setSelected("c2");
+    held.release();
+    await settle();
+    expect(state()).toMatchObject({ selected: "c2", pending, hiddenIds: ["c1"] });
+    expect(storage.data.get(`hiddenConversations:${DEFAULT_URL}`)).toBe('["c1"]');
+  });
+
+  it("drops replies that arrive after a new connection was made", async () => {
+    const { client, relay, state, listings } = start(["c1"]);
+    await settle();
+    const held = relay.holdNext("/v1/conversations");
+    await settle(2000);
+    await client.connect("https://other.test", CONNECTION.token);
+    held.release();
+    await settle();
+    expect(state().conversations).toEqual([]);
+    expect(listings()).toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+import { type Event, isActive } from "../protocol";
+
+import type { BaseState, RelayState } from "./types";
+
+/** The one empty event list, so that emptying an empty list changes nothing (and redraws nothing). */
+export const NO_EVENTS = Object.freeze([]) as unknown as Event[];
+
+const INITIAL: BaseState = {
+  connection: null,
+  hosts: [],
+  conversations: [],
+  selected: null,
+  events: NO_EVENTS,
+  error: "",
+  pending: null,
+  sending: false,
+  hiddenIds: [],
+  visibilityReady: false,
+  syncing: false,
+};
+
+function derive(base: BaseState): RelayState {
+  const conversation = base.selected === null ? null : (base.conversations.find((c) => c.id === base.selected) ?? null);
+  return { ...base, conversation, active: conversation !== null && isActive(conversation.status) };
+}
+
+/**
+ * The client's state as one immutable object, replaced on every change.
+ * Updates apply synchronously, so the current object is also the snapshot of
+ * newest values that a step resuming after a wait compares against.
+ */
+export class StateStore {
+  private state: RelayState = derive(INITIAL);
+  private readonly listeners = new Set<() => void>();
+  private frozen = false;
+
+  get current(): RelayState {
+    return this.state;
+  }
+
+  update(patch: Partial<BaseState>): void {
+    if (this.frozen) return;
+    const keys = Object.keys(patch) as (keyof BaseState)[];
+    if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
+    this.state = derive({ ...this.state, ...patch });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.frozen) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** After this, nothing changes any more: late results of an ended client are dropped. */
+  freeze(): void {
+    this.frozen = true;
+    this.listeners.clear();
+  }
+}

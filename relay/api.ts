@@ -1,0 +1,73 @@
+import { isJsonObject } from "../protocol";
+
+import { messages, networkMessage, requestFailed } from "./messages";
+import type { Connection, RequestOptions } from "./types";
+
+export const REQUEST_TIMEOUT = 15000;
+
+function replyFailure(body: unknown, status: number): Error {
+  if (isJsonObject(body) && typeof body.error === "string") return new Error(body.error);
+  return new Error(requestFailed(status));
+}
+
+async function exchange(
+  fetchFn: typeof fetch,
+  connection: Connection,
+  path: string,
+  options: RequestOptions,
+  signal: AbortSignal,
+): Promise<unknown> {
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetchFn(connection.url + path, {
+      method: options.method ?? "GET",
+      body: options.body,
+      // The caller's headers never reach the relay: only these two.
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${connection.token}` },
+      signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    // fetch rejects only when the exchange broke (unreachable relay, dropped
+    // connection, the time-out's abort).
+    throw new Error(networkMessage);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(networkMessage);
+  }
+  if (status >= 200 && status <= 299) return body;
+  throw replyFailure(body, status);
+}
+
+/**
+ * One request to the relay: the parsed JSON body of a successful reply, or an
+ * Error carrying the user's message. The time-out bounds the whole exchange,
+ * body included, even when a fetch ignores its abort signal.
+ */
+export async function relayRequest(
+  fetchFn: typeof fetch,
+  connection: Connection | null,
+  path: string,
+  options: RequestOptions = {},
+  timeout: number = REQUEST_TIMEOUT,
+): Promise<unknown> {
+  if (connection === null) throw new Error(messages.noConnection);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(networkMessage));
+    }, timeout);
+  });
+  try {
+    return await Promise.race([exchange(fetchFn, connection, path, options, controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,17 @@
+export const CONNECTION_KEY = "connection";
+export const LAST_CONVERSATION_KEY = "lastConversation";
+export const PENDING_COMMAND_KEY = "pendingCommand";
+
+/** The hidden list of one relay. */
+export function visibilityKey(url: string): string {
+  return `hiddenConversations:${url}`;
+}
+
+/** Every event cache of one relay starts with this. */
+export function cachePrefix(url: string): string {
+  return `events:${url}:`;
+}
+
+export function cacheKey(url: string, conversationId: string): string {
+  return cachePrefix(url) + conversationId;
+}

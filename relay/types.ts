@@ -1,0 +1,74 @@
+import type { BugDetail, Command, Conversation, Event, Host, RequestRecord } from "../protocol";
+
+/** The relay's normalised origin and the trimmed phone access token. Never changed once made. */
+export type Connection = { url: string; token: string };
+
+// Handlers are declared through a method so that both the browser's WebSocket
+// and the `ws` package's (whose events carry more than `data`) fit the port.
+type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
+
+/** The part of a standard WebSocket that the live channel uses. */
+export type LiveSocket = {
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+  send(data: string): void;
+  close(): void;
+};
+
+/** Key-value store of texts, shaped like the community async-storage module. */
+export type KeyValueStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  multiRemove(keys: string[]): Promise<void>;
+  getAllKeys(): Promise<readonly string[]>;
+};
+
+export type SecureStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+};
+
+export type AppStatePort = {
+  addEventListener(type: "change", listener: (state: string) => void): { remove(): void };
+};
+
+/** Every facility the client touches; tests pass fakes, the app the real modules. */
+export type RelayPlatform = {
+  fetch: typeof fetch;
+  WebSocket: new (url: string) => LiveSocket;
+  storage: KeyValueStore;
+  secureStore: SecureStore;
+  /** A version 4 UUID in lower case. */
+  randomUUID(): string;
+  appState: AppStatePort;
+};
+
+export type RelayState = {
+  connection: Connection | null;
+  hosts: Host[];
+  conversations: Conversation[];
+  selected: string | null;
+  events: Event[];
+  error: string;
+  pending: Command | null;
+  sending: boolean;
+  hiddenIds: string[];
+  visibilityReady: boolean;
+  syncing: boolean;
+  /** The selected conversation when the list holds it. */
+  conversation: Conversation | null;
+  /** The selected conversation is listed and its status is one of ACTIVE. */
+  active: boolean;
+};
+
+export type BaseState = Omit<RelayState, "conversation" | "active">;
+
+export type RequestOptions = { method?: "GET" | "POST"; body?: string; headers?: unknown };
+
+/** One relay request; the connection defaults to the current one. */
+export type Api = (path: string, options?: RequestOptions, connection?: Connection, timeout?: number) => Promise<unknown>;
+
+export type { BugDetail, RequestRecord };

@@ -1,0 +1,29 @@
+import { useShell } from "../shell/ShellContext";
+import { bugDetails } from "./bugDetails";
+import { bugError } from "./bugError";
+import { bugLoading } from "./bugLoading";
+import { BugPage } from "./BugPage";
+import { fetchBug } from "./fetchBug";
+
+/** The page of the bug opened from the chat, derived from the conversation's bug events. */
+export function BugScreen() {
+  const shell = useShell();
+  const { state, bug, host, run } = shell;
+  const { bugId } = bug;
+  if (bugId === null) return null;
+  // The read's 45-second window is judged at drawing time, without a timer of
+  // its own: every new client state draws again, the 2-second refresh among them.
+  // eslint-disable-next-line react-hooks/purity
+  const now = Date.now();
+  const error = bugError(state.events, bugId, host, now, bug.bugFetching);
+  return (
+    <BugPage
+      id={bugId}
+      detail={bugDetails(state.events).get(bugId) ?? null}
+      loading={bugLoading(state.events, bugId, host, now, bug.bugFetching)}
+      error={error || state.error || null}
+      onRetry={() => run(() => fetchBug(shell, bugId))}
+      onImage={bug.setViewerImage}
+    />
+  );
+}

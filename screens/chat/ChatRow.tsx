@@ -1,0 +1,80 @@
+import { memo } from "react";
+import { StyleSheet, Text, View } from "react-native";
+
+import { type BugDetail, extractBugId, type TimelineItem } from "../../protocol";
+import { BugCard } from "../bug/BugCard";
+import { colors, sizes, spacing, text as textStyles } from "../theme";
+import { Interaction } from "./Interaction";
+import { MessageText } from "./MessageText";
+import { sameValue } from "./sameValue";
+import type { SendCommand } from "./sendCommand";
+
+export type ChatRowProps = {
+  item: TimelineItem;
+  /** The details of the bug a user message names, once the conversation holds them. */
+  detail: BugDetail | undefined;
+  send: SendCommand;
+  onOpenBug: (bugId: string) => void;
+};
+
+function noticeText(item: TimelineItem): string {
+  if (item.text !== undefined && item.text !== "") return item.text;
+  const { error } = item.payload;
+  return typeof error === "string" ? error : "";
+}
+
+function ChatRowBody({ item, detail, send, onOpenBug }: ChatRowProps) {
+  switch (item.type) {
+    case "interaction.pending":
+      return <Interaction item={item} send={send} />;
+    case "user.message": {
+      const text = item.text ?? "";
+      const bugId = extractBugId(text);
+      return (
+        <View style={styles.user}>
+          <View style={styles.bubble}>
+            <Text selectable style={textStyles.message}>
+              {text}
+            </Text>
+          </View>
+          {bugId !== undefined && <BugCard bugId={bugId} detail={detail ?? null} onPress={() => onOpenBug(bugId)} />}
+        </View>
+      );
+    }
+    case "assistant":
+      return <MessageText text={item.text ?? ""} />;
+    default:
+      return <Text style={textStyles.notice}>{noticeText(item)}</Text>;
+  }
+}
+
+/** Rows with equal items and details skip redrawing, though the projection hands over new objects. */
+export function sameRowProps(before: ChatRowProps, after: ChatRowProps): boolean {
+  return (
+    before.send === after.send &&
+    before.onOpenBug === after.onOpenBug &&
+    sameValue(before.item, after.item) &&
+    sameValue(before.detail, after.detail)
+  );
+}
+
+/** One entry of the chat list, drawn by its item's type. */
+export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
+  return (
+    <View style={styles.row}>
+      <ChatRowBody {...props} />
+    </View>
+  );
+}, sameRowProps);
+
+const styles = StyleSheet.create({
+  row: { paddingBottom: spacing.md },
+  user: { alignItems: "flex-end", gap: spacing.sm },
+  bubble: {
+    maxWidth: sizes.bubbleMaxWidth,
+    backgroundColor: colors.panel,
+    borderRadius: sizes.radius,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+});

@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+
+import { extractBugId, type TimelineItem } from "../../protocol";
+import { bugDetails } from "../bug/bugDetails";
+import { openBug } from "../bug/openBug";
+import { Field, Icon, IconButton } from "../primitives";
+import { commandItems } from "../record/commandItems";
+import { useShell } from "../shell/ShellContext";
+import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../theme";
+import { activityLine } from "./activityLine";
+import { chatItems } from "./chatItems";
+import { ChatRow } from "./ChatRow";
+import { chooseMode, reconcile, send, stop } from "./composerActions";
+import { composerControls } from "./composerControls";
+import { isNearEnd } from "./isNearEnd";
+import type { SendCommand } from "./sendCommand";
+
+const keyOf = (item: TimelineItem) => item.key;
+
+/** The chat of the selected conversation: activity line, message list and composer. */
+export function ChatScreen() {
+  const shell = useShell();
+  const { client, state, chat, timeline } = shell;
+  const { conversation, active } = state;
+
+  const items = useMemo(() => chatItems(timeline), [timeline]);
+  const hasCommands = useMemo(() => commandItems(timeline).length > 0, [timeline]);
+  const details = useMemo(() => bugDetails(state.events), [state.events]);
+
+  // Rows get callbacks that never change, so a row redraws only when its own item does.
+  const shellRef = useRef(shell);
+  useLayoutEffect(() => {
+    shellRef.current = shell;
+  });
+  const sendCommand = useCallback<SendCommand>((type, payload) => client.command(type, payload), [client]);
+  const openBugCard = useCallback((bugId: string) => openBug(shellRef.current, bugId), []);
+
+  const renderItem = useCallback<ListRenderItem<TimelineItem>>(
+    ({ item }) => {
+      const bugId = item.type === "user.message" ? extractBugId(item.text ?? "") : undefined;
+      const detail = bugId === undefined ? undefined : details.get(bugId);
+      return <ChatRow item={item} detail={detail} send={sendCommand} onOpenBug={openBugCard} />;
+    },
+    [details, sendCommand, openBugCard],
+  );
+
+  const { setStopping, setStickToBottom } = chat;
+  // The stop button shows only here, so the flag is released when the chat sees the turn over.
+  useEffect(() => {
+    if (!active) setStopping(false);
+  }, [active, setStopping]);
+
+  const listRef = useRef<FlatList<TimelineItem>>(null);
+  const followContent = () => {
+    if (chat.stickToBottom) listRef.current?.scrollToEnd({ animated: true });
+  };
+  const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+    setStickToBottom(isNearEnd(contentOffset.y, layoutMeasurement.height, contentSize.height));
+  };
+
+  const activity = activityLine(conversation, active);
+  const controls = composerControls({
+    active,
+    text: chat.composerText,
+    sending: state.sending,
+    stopping: chat.stopping,
+    conversation,
+    host: shell.host,
+  });
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior="padding" enabled={shell.keyboardVisible}>
+      {activity !== null && (
+        <View style={[layout.row, styles.activity]}>
+          <View style={styles.dot} />
+          <Text style={textStyles.meta}>{activity.label}</Text>
+          {activity.reconcile && (
+            <Pressable accessibilityRole="button" onPress={() => reconcile(shell)}>
+              <Text style={[textStyles.meta, styles.underline]}>核对记录</Text>
+            </Pressable>
+          )}
+        </View>
+      )}
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={EmptyChat}
+        ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
+        onContentSizeChange={followContent}
+        onScrollBeginDrag={() => setStickToBottom(false)}
+        onScrollEndDrag={settle}
+        onMomentumScrollEnd={settle}
+      />
+      <View style={styles.composer}>
+        <Field
+          testID="message-input"
+          accessibilityLabel="消息输入"
+          multiline
+          placeholder={controls.placeholder}
+          value={chat.composerText}
+          onChangeText={chat.setComposerText}
+          style={styles.input}
+        />
+        <View style={layout.row}>
+          <Pressable
+            testID="repair-mode"
+            accessibilityRole="button"
+            accessibilityLabel={chat.writeMode ? "修复模式" : "分析模式"}
+            accessibilityState={{ disabled: active }}
+            disabled={active}
+            onPress={() => chooseMode(shell)}
+            style={[layout.row, styles.mode, active && styles.disabled]}
+          >
+            <Icon name={chat.writeMode ? "tool" : "message-circle"} size={sizes.modeIcon} color={colors.muted} />
+            <Text style={textStyles.meta}>{chat.writeMode ? "修复" : "分析"}</Text>
+            <Icon name="chevron-down" size={sizes.modeChevron} color={colors.muted} />
+          </Pressable>
+          <View style={styles.spacer} />
+          {controls.stop.shown && (
+            <IconButton icon="square" label="停止任务" primary disabled={controls.stop.disabled} onPress={() => stop(shell)} />
+          )}
+          {controls.send.shown && (
+            <IconButton
+              icon="arrow-up"
+              label={controls.send.label}
+              testID="send-message"
+              primary
+              disabled={controls.send.disabled}
+              onPress={() => send(shell)}
+            />
+          )}
+        </View>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function EmptyChat() {
+  return (
+    <View style={layout.center}>
+      <Text style={textStyles.emptyTitle}>想做点什么？</Text>
+    </View>
+  );
+}
+
+function RecordLink({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="执行记录" onPress={onPress} style={[layout.row, styles.recordLink]}>
+      <Icon name="terminal" size={sizes.iconSmall} color={colors.muted} />
+      <Text style={textStyles.meta}>执行记录</Text>
+      <Icon name="chevron-right" size={sizes.iconSmall} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  activity: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  dot: { width: sizes.dot, height: sizes.dot, borderRadius: sizes.dot / 2, backgroundColor: colors.warning },
+  underline: { textDecorationLine: "underline" },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, padding: spacing.lg },
+  recordLink: { alignSelf: "flex-start", paddingVertical: spacing.sm, gap: spacing.xs },
+  composer: {
+    backgroundColor: colors.panel,
+    borderRadius: sizes.radius,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.md,
+    padding: spacing.sm,
+    gap: spacing.sm,
+  },
+  input: {
+    minHeight: sizes.composerMinHeight,
+    maxHeight: sizes.composerMaxHeight,
+    textAlignVertical: "top",
+  },
+  mode: { gap: spacing.xs, paddingVertical: spacing.xs, paddingHorizontal: spacing.xs },
+  disabled: { opacity: opacity.iconDisabled },
+  spacer: { flex: 1 },
+});

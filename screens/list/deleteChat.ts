@@ -1,0 +1,32 @@
+import { type Conversation, isActive } from "../../protocol";
+import { alert } from "../alert";
+import type { Shell } from "../shell/ShellContext";
+import { whileBusy } from "./whileBusy";
+
+/** Statuses whose conversation still has work on the Mac that a deletion would cut off. */
+export function isDeletable(status: string): boolean {
+  return !isActive(status) && status !== "creating" && status !== "needs_reconciliation";
+}
+
+/** Asks for confirmation, then deletes the conversation for good, with its Codex session. */
+export function deleteChat(shell: Shell, conversation: Conversation): void {
+  if (!isDeletable(conversation.status)) {
+    alert("暂时无法删除", "请先停止任务并核对执行状态。");
+    return;
+  }
+  alert("永久删除这个会话？", "会永久删除聊天消息、Bug 详情、执行记录及对应的 Codex 会话。项目文件会保留。", [
+    { text: "取消", style: "cancel" },
+    { text: "永久删除", style: "destructive", onPress: () => startDelete(shell, conversation) },
+  ]);
+}
+
+function startDelete(shell: Shell, conversation: Conversation): void {
+  const { client, run, setScreen } = shell;
+  run(() =>
+    whileBusy(shell, conversation.id, async () => {
+      const wasSelected = client.getSnapshot().selected === conversation.id;
+      await client.deleteConversation(conversation.id);
+      if (wasSelected) setScreen("home");
+    }),
+  );
+}

@@ -1,0 +1,68 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { Button, Field, Icon } from "../primitives";
+import { useShell } from "../shell/ShellContext";
+import { colors, layout, opacity, spacing, text } from "../theme";
+import { hiddenCount } from "./hiddenCount";
+import { HostCard } from "./HostCard";
+import { saveSettings } from "./saveSettings";
+
+/** The relay address and token, what is known of the Mac, and the way to the hidden conversations. */
+export function SettingsScreen() {
+  const shell = useShell();
+  const { settings, host, state, setScreen } = shell;
+  return (
+    <ScrollView style={layout.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.group}>
+        <Text style={text.fieldLabel}>服务地址</Text>
+        <Field
+          testID="relay-url"
+          accessibilityLabel="服务地址"
+          value={settings.address}
+          onChangeText={settings.setAddress}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+        />
+      </View>
+      <View style={styles.group}>
+        <Text style={text.fieldLabel}>访问凭据</Text>
+        <Field
+          testID="relay-token"
+          accessibilityLabel="手机访问凭据"
+          value={settings.token}
+          onChangeText={settings.setToken}
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry
+        />
+      </View>
+      <Button
+        label={settings.saving ? "连接中…" : "保存"}
+        disabled={settings.saving}
+        onPress={() => saveSettings(shell)}
+      />
+      {host ? <HostCard host={host} /> : null}
+      <Pressable
+        testID="hidden-conversations"
+        accessibilityRole="button"
+        onPress={() => setScreen("hidden")}
+        style={({ pressed }) => [layout.card, styles.entry, pressed && styles.pressed]}
+      >
+        <Text style={[text.body, styles.entryLabel]}>已隐藏会话</Text>
+        <Text style={text.secondaryText}>{hiddenCount(state)}</Text>
+        <Icon name="chevron-right" size={16} color={colors.muted} />
+      </Pressable>
+      <Text style={[text.meta, styles.version]}>Kova 0.2.4</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.lg, gap: spacing.lg },
+  group: { gap: spacing.sm },
+  entry: { flexDirection: "row", alignItems: "center" },
+  entryLabel: { flex: 1 },
+  pressed: { opacity: opacity.iconPressed },
+  version: { textAlign: "center" },
+});

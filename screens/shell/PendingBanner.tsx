@@ -1,0 +1,32 @@
+import { StyleSheet, Text, View } from "react-native";
+
+import { Button, IconButton } from "../primitives";
+import { colors, sizes, spacing, text } from "../theme";
+import { useShell } from "./ShellContext";
+
+/** A command the relay has not accepted yet: send the very same one again, or drop it. */
+export function PendingBanner() {
+  const { state, client, run } = useShell();
+  if (!state.pending) return null;
+  return (
+    <View style={styles.banner}>
+      <Text style={text.secondaryText}>请求待确认</Text>
+      <View style={styles.actions}>
+        <Button label="重试" secondary disabled={state.sending} onPress={() => run(() => client.retry())} />
+        <IconButton icon="x" label="清除重试" onPress={() => run(() => client.discardPending())} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: colors.panel,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    padding: spacing.md,
+    borderRadius: sizes.radius,
+    gap: spacing.sm,
+  },
+  actions: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
+});

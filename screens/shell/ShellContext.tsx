@@ -1,0 +1,40 @@
+import { createContext, useContext } from "react";
+
+import type { Host, TimelineItem } from "../../protocol";
+import type { RelayClient, RelayState } from "../../relay";
+import type { BugState } from "../bug/useBugState";
+import type { ChatState } from "../chat/useChatState";
+import type { LookupState } from "../lookup/useLookupState";
+import type { Screen } from "../Screen";
+import type { SettingsState } from "../settings/useSettingsState";
+
+/** What the main screen hands every body: the client, its state, the screen and the held values of each screen. */
+export type Shell = {
+  client: RelayClient;
+  state: RelayState;
+  screen: Screen;
+  setScreen: (screen: Screen) => void;
+  /** Starts an operation without waiting; a failure lands in the client's error ("操作失败" when it has no message). */
+  run: (operation: () => Promise<unknown>) => void;
+  /** The first host, the only one the screens use. */
+  host: Host | null;
+  keyboardVisible: boolean;
+  /** The projection of the selected conversation's events, recomputed only when the event list changes. */
+  timeline: TimelineItem[];
+  busyConversationId: string | null;
+  setBusyConversationId: (id: string | null) => void;
+  /** The busy conversation as of now, for steps that resume after the drawing they started from. */
+  currentBusyConversationId: () => string | null;
+  chat: ChatState;
+  lookup: LookupState;
+  bug: BugState;
+  settings: SettingsState;
+};
+
+export const ShellContext = createContext<Shell | null>(null);
+
+export function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error("useShell outside the main screen");
+  return shell;
+}

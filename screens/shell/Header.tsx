@@ -75,7 +75,7 @@ export function Header({ settingsShown, onOpenZib }: HeaderProps) {
           // A bug read counts as running for a while after its event, with no timer of its
           // own: each drawing looks at the clock again.
           // eslint-disable-next-line react-hooks/purity
-          disabled={bugLoading(state.events, bugId, host, Date.now()) || state.sending}
+          disabled={bugLoading(state.events, bugId, host, Date.now(), shell.bug.bugFetching) || state.sending}
           onPress={() => {
             if (bugId !== null) run(() => fetchBug(shell, bugId));
           }}

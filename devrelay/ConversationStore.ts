@@ -81,13 +81,25 @@ export class ConversationStore {
   page(conversationId: string, after: number, limit: number): EventPage | undefined {
     const log = this.logs.get(conversationId);
     if (!log) return undefined;
-    const rest = log.filter((event) => (event.sequence ?? 0) > after);
-    const events = rest.slice(0, limit);
-    return { events, hasMore: events.length > 0 && rest.length > events.length };
+    const start = firstAfter(log, after);
+    const events = log.slice(start, start + limit);
+    return { events, hasMore: events.length > 0 && start + events.length < log.length };
   }
 
   /** The next event of the conversation skips one sequence number. */
   injectGap(conversationId: string): void {
     this.gaps.add(conversationId);
   }
+}
+
+/** Index of the first event whose sequence lies after `after`; logs are kept in sequence order. */
+function firstAfter(log: readonly Event[], after: number): number {
+  let low = 0;
+  let high = log.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((log[middle]?.sequence ?? 0) > after) high = middle;
+    else low = middle + 1;
+  }
+  return low;
 }

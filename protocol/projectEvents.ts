@@ -51,15 +51,52 @@ function noticeText(payload: JsonObject): string | undefined {
 }
 
 /**
+ * Which items carry which `interactionId`, so that a resolution reaches its
+ * items without visiting the whole timeline. An item is listed under the id of
+ * its current payload (an absent id is `undefined`, a key like any other: two
+ * absent ids count as equal); a replacement under the same key moves it.
+ */
+class InteractionIndex {
+  private readonly keys = new Map<unknown, Set<string>>();
+
+  replace(key: string, before: TimelineItem | undefined, after: TimelineItem): void {
+    if (before !== undefined) this.keys.get(before.payload.interactionId)?.delete(key);
+    const id = after.payload.interactionId;
+    const listed = this.keys.get(id);
+    if (listed === undefined) this.keys.set(id, new Set([key]));
+    else listed.add(key);
+  }
+
+  /**
+   * Hands out the keys listed under an id once: the caller marks them resolved,
+   * and marking them again would change nothing, until a replacement lists a
+   * key anew. That keeps repeated resolutions of one id linear too.
+   */
+  take(id: unknown): Iterable<string> {
+    // The items compare ids with ===, under which NaN matches nothing; a Map would match it.
+    if (Number.isNaN(id)) return [];
+    const listed = this.keys.get(id);
+    if (listed === undefined) return [];
+    this.keys.delete(id);
+    return listed;
+  }
+}
+
+/**
  * Turns the held events of one conversation (in sequence order) into the
  * timeline: streamed assistant pieces merge into one message, successive
  * states of one tool run into one item. Items stay where their key first
- * appeared. Never mutates the events.
+ * appeared. Never mutates the events. Linear in the number of events.
  */
 export function projectEvents(events: readonly Event[]): TimelineItem[] {
   // A Map keeps first-insertion order even when a key's value is replaced.
   const items = new Map<string, TimelineItem>();
+  const index = new InteractionIndex();
   const seen = new Set<string>();
+  const put = (item: TimelineItem) => {
+    index.replace(item.key, items.get(item.key), item);
+    items.set(item.key, item);
+  };
 
   for (const event of events) {
     if (seen.has(event.eventId)) continue;
@@ -69,20 +106,18 @@ export function projectEvents(events: readonly Event[]): TimelineItem[] {
     if (type === "assistant.delta") {
       const key = idsKey(event);
       const before = items.get(key)?.text ?? "";
-      items.set(key, makeItem(key, "assistant", before + textOf(payload), {}, event));
+      put(makeItem(key, "assistant", before + textOf(payload), {}, event));
     } else if (type === "assistant.completed") {
-      const key = idsKey(event);
-      items.set(key, makeItem(key, "assistant", textOf(payload), {}, event));
+      put(makeItem(idsKey(event), "assistant", textOf(payload), {}, event));
     } else if (type === "interaction.resolved") {
-      const interactionId = payload.interactionId;
-      for (const [key, item] of items) {
-        if (item.payload.interactionId === interactionId) {
-          items.set(key, { ...item, payload: { ...item.payload, resolved: true } });
-        }
+      // Marking keeps the interactionId, so the index needs no update here.
+      for (const key of index.take(payload.interactionId)) {
+        const item = items.get(key);
+        if (item !== undefined) items.set(key, { ...item, payload: { ...item.payload, resolved: true } });
       }
     } else if (NOTICE_TYPES.has(type)) {
       const key = type === "tool.status" ? `tool:${idsKey(event)}` : event.eventId;
-      items.set(key, makeItem(key, type, noticeText(payload), { ...payload }, event));
+      put(makeItem(key, type, noticeText(payload), { ...payload }, event));
     }
   }
 

@@ -84,7 +84,7 @@ type ProjectFiles = { main: string; test: string };
 
 const FILES: Readonly<Record<string, ProjectFiles>> = {
   kova: { main: "screens/ChatScreen.tsx", test: "screens/ChatScreen.test.tsx" },
-  "zib-web": { main: "src/pages/LoginPage.vue", test: "src/pages/LoginPage.spec.ts" },
+  "zib-web": { main: "src/pages/LoginPage.vue", test: "src/pages/LoginPage.test.ts" },
 };
 
 export function projectFiles(projectId: string): ProjectFiles {

@@ -68,7 +68,7 @@ test("a repair task in a new conversation streams its reply and leaves its runs 
   await labelled(page, "执行记录").click();
   await visible(text(page, "执行记录"));
   await visible(text(page, "文件变更"));
-  await visible(text(page, "src/pages/LoginPage.spec.ts"));
+  await visible(text(page, "src/pages/LoginPage.test.ts"));
   await visible(page.getByText("+++ b/src/pages/LoginPage.vue"));
   await labelled(page, "运行命令详情").click();
   await visible(text(page, "git status --short"));

@@ -12,7 +12,7 @@ const OTHER_ORIGIN = "https://other.example";
 const TAIL = "minimum-scale=0.15, maximum-scale=3, user-scalable=yes, interactive-widget=resizes-content";
 
 const EDITOR_PAGE = `<!doctype html><html><head><title>zib</title>
-<style>.monaco-editor-shell { position: relative; z-index: 1; width: 200px; }</style></head>
+<style>#shell.monaco-editor-shell { position: relative; top: 30px; z-index: 1; width: 200px; height: 50px; }</style></head>
 <body>
   <div class="monaco-editor-shell" id="shell"><div class="inner"><textarea id="code"></textarea></div></div>
   <input id="outside">
@@ -224,11 +224,22 @@ describe("editor while typing", () => {
 
       await run(page, 0.3, true);
       assert.deepEqual(await editorIds(page), ["shell"]);
+      // The page's own rule is more specific: only important declarations win over it.
       const style = await page.$eval("#shell", (shell) => {
         const computed = getComputedStyle(shell);
-        return { position: computed.position, top: computed.top, left: computed.left, zIndex: computed.zIndex };
+        const probe = document.body.appendChild(document.createElement("div"));
+        probe.style.cssText = "position: fixed; width: 100vw; height: 100vh";
+        const viewport = getComputedStyle(probe);
+        const coversViewport = computed.width === viewport.width && computed.height === viewport.height;
+        probe.remove();
+        return {
+          position: computed.position,
+          edges: [computed.top, computed.right, computed.bottom, computed.left],
+          zIndex: computed.zIndex,
+          coversViewport,
+        };
       });
-      assert.deepEqual(style, { position: "fixed", top: "0px", left: "0px", zIndex: "2147483640" });
+      assert.deepEqual(style, { position: "fixed", edges: ["0px", "0px", "0px", "0px"], zIndex: "2147483640", coversViewport: true });
 
       await page.focus("#outside");
       await run(page, 0.3, true);
@@ -299,11 +310,12 @@ describe("early runs", () => {
   // Runs as the document is created, before the parser has made a head; counts the applies.
   const EARLY_RUN = `window.__headAtRun = document.head !== null;
 ${viewportScript(0.25, false)}
+window.__stateAtRun = Object.keys(window.__kovaZIB);
 window.__applied = 0;
 var early = window.__kovaZIB, earlyApply = early.apply;
 early.apply = function () { window.__applied += 1; earlyApply(); };`;
 
-  test("a run before the head exists applies once the content has loaded", () =>
+  test("a run before the head exists applies once the content has loaded, leaving only the state it set", () =>
     withPage(
       PLAIN_PAGE.replace("<title>", '<meta name="viewport" content="width=device-width"><title>'),
       `${ZIB_ORIGIN}/#/app/doc`,
@@ -311,10 +323,10 @@ early.apply = function () { window.__applied += 1; earlyApply(); };`;
         await page.waitForLoadState("load");
         assert.deepEqual(
           await page.evaluate(() => {
-            const globals = window as unknown as { __headAtRun: boolean; __applied: number };
-            return { headAtRun: globals.__headAtRun, applied: globals.__applied };
+            const globals = window as unknown as { __headAtRun: boolean; __stateAtRun: string[]; __applied: number };
+            return { headAtRun: globals.__headAtRun, stateAtRun: globals.__stateAtRun, applied: globals.__applied };
           }),
-          { headAtRun: false, applied: 1 },
+          { headAtRun: false, stateAtRun: ["report", "apply", "scale", "keyboard"], applied: 1 },
         );
         assert.deepEqual(await metaContents(page), [`width=1280, initial-scale=0.25, ${TAIL}`]);
         assert.equal(await page.locator("#kova-zib-input-style").count(), 1);

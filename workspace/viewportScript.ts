@@ -32,7 +32,7 @@ export function viewportScript(scale: number, keyboard: boolean): string {
   if (window.location.origin !== ${literal(ZIB_ORIGIN)}) return;
   var state = window[${literal(STATE_NAME)}];
   if (!state) {
-    state = { editor: null };
+    state = {};
     window[${literal(STATE_NAME)}] = state;
     var isDesktop = function () {
       return window.location.hash.indexOf(${literal(DESKTOP_FRAGMENT)}) === 0;

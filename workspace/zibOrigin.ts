@@ -3,12 +3,13 @@
 const DEFAULT_ZIB_ORIGIN = "https://zib.kova.dev";
 
 // Reduced to the URL's origin so that comparisons with page origins are exact
-// ("https://Zib.Example.com:443/" becomes "https://zib.example.com").
+// ("https://Zib.Example.com:443/" becomes "https://zib.example.com"). Only https qualifies:
+// the browser never allows plain http inside the workspace.
 function originOf(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? undefined : origin;
+    const url = new URL(address);
+    return url.protocol === "https:" ? url.origin : undefined;
   } catch {
     return undefined;
   }

@@ -57,6 +57,7 @@ describe("composerControls", () => {
     ["the stopping flag", { stopping: true }, true, false],
     ["the client sending", { sending: true }, true, true],
     ["no turn id", { conversation: conversation({ status: "running" }) }, true, true],
+    ["an empty turn id, which is still present", { conversation: conversation({ status: "running", turnId: "" }) }, false, false],
     ["the Mac offline", { host: host({ online: false }) }, false, true],
     ["no host", { host: null }, false, true],
   ])("during a turn, %s: stop disabled %s, steer disabled %s", (_name, change, stopDisabled, steerDisabled) => {

@@ -24,7 +24,7 @@ export type ComposerControls = {
  */
 export function composerControls({ active, text, sending, stopping, conversation, host }: ComposerInput): ComposerControls {
   const blank = isBlank(text);
-  const hasTurn = conversation?.turnId !== undefined && conversation.turnId !== "";
+  const hasTurn = conversation?.turnId !== undefined;
   return {
     placeholder: active ? "补充消息…" : "发消息…",
     stop: { shown: active, disabled: stopping || sending || !hasTurn },

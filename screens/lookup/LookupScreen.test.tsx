@@ -1,6 +1,7 @@
 import { act, fireEvent } from "@testing-library/react-native";
 
 import type { BugDetail, Command, Conversation, Host } from "../../protocol";
+import { networkMessage } from "../../relay";
 import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import type { FakePlatformOptions } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
@@ -143,6 +144,29 @@ describe("looking a bug up", () => {
     await main.settle();
     expect(main.screen.getByText("支付")).toBeTruthy();
     expect(main.screen.queryByText("未找到该 Bug")).toBeNull();
+  });
+
+  const lookupFails = (status: number, error: string) => (main: RenderedMain) =>
+    main.fake.relay.errorNext("/v1/bugs/lookup", status, error);
+
+  it.each([
+    ["the relay's error text", lookupFails(502, "Bug 系统无响应"), "Bug 系统无响应"],
+    ["a broken exchange", (main: RenderedMain) => main.fake.relay.failNext("/v1/bugs/lookup"), networkMessage],
+    // An empty text is still the failure's message: nothing shows, as in the error banner.
+    ["an empty error text", lookupFails(500, ""), null],
+    [
+      "a failure without a message",
+      (main: RenderedMain) => jest.spyOn(main.client, "lookupBug").mockRejectedValue(new Error()),
+      "Bug 查询失败",
+    ],
+  ])("shows the lookup's failure in place of the page: %s", async (_name, fail, shown) => {
+    const main = await openLookup();
+    fail(main);
+    await query(main, "42");
+    if (shown === null) expect(main.screen.queryByText("Bug 查询失败")).toBeNull();
+    else expect(main.screen.getByText(shown)).toBeTruthy();
+    expect(main.screen.queryByText("BUG #42")).toBeNull();
+    expect(button(main, "查询")).toBeEnabled();
   });
 
   it("locks the field and the button while a lookup runs, and typing afterwards hides the result", async () => {

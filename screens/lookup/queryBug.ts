@@ -10,6 +10,19 @@ export function queryNumber(query: string): string | undefined {
 }
 
 /**
+ * The failure's own message, even an empty one (the relay may answer with an
+ * empty error text); only a failure without a message of its own reads as
+ * "Bug 查询失败", the same rule as the error banner's "操作失败".
+ */
+function lookupFailure(failure: unknown): string {
+  if (typeof failure === "object" && failure !== null && Object.hasOwn(failure, "message")) {
+    const { message } = failure as { message: unknown };
+    if (typeof message === "string") return message;
+  }
+  return "Bug 查询失败";
+}
+
+/**
  * Looks the bug of the field up and shows the outcome on the lookup screen.
  * Only the newest lookup may write its outcome, and none once the screen was
  * opened again. Handles its own failures.
@@ -32,8 +45,8 @@ export async function queryBug(shell: Shell): Promise<void> {
   try {
     const detail = await client.lookupBug(lookup.lookupProject, number);
     if (isCurrent()) lookup.setLookupDetail(detail);
-  } catch (error) {
-    if (isCurrent()) lookup.setLookupError((error instanceof Error && error.message) || "Bug 查询失败");
+  } catch (failure) {
+    if (isCurrent()) lookup.setLookupError(lookupFailure(failure));
   } finally {
     if (isCurrent()) lookup.setLookupBusy(false);
   }

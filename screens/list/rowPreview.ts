@@ -4,5 +4,5 @@ import type { Conversation, Host } from "../../protocol";
 export function rowPreview(conversation: Conversation, host: Host | null): string {
   if (conversation.preview) return conversation.preview;
   const project = host?.projects.find((candidate) => candidate.id === conversation.projectId);
-  return project?.name || conversation.projectId;
+  return project ? project.name : conversation.projectId;
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { Alert } from "react-native";
 
+import { alert as androidAlert } from "../alert.android";
 import { alert } from "../alert.web";
 import { AlertDialogs, alertDialogs } from "./alertDialogs";
 import { AlertHost } from "./AlertHost";
@@ -45,6 +47,28 @@ describe("the web alert", () => {
     expect(screen.getByText("选择项目")).toBeTruthy();
     await fireEvent.press(screen.getByText("取消"));
     expect(screen.queryByText("选择项目")).toBeNull();
+  });
+});
+
+describe("the Android alert", () => {
+  const button = (text: string) => ({ text });
+
+  it.each<[string, string[], boolean]>([
+    ["a confirmation to the system alert", ["取消", "永久删除"], true],
+    ["a three-button menu to the system alert", ["隐藏会话", "永久删除", "取消"], true],
+    [
+      "a four-button menu, which the system alert would cut short, to the in-app dialog",
+      ["执行记录", "隐藏会话", "永久删除", "取消"],
+      false,
+    ],
+  ])("hands %s", async (_name, texts, system) => {
+    const systemAlert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    await render(<AlertHost />);
+    await act(() => androidAlert("会话", undefined, texts.map(button)));
+    expect(systemAlert).toHaveBeenCalledTimes(system ? 1 : 0);
+    const drawn = screen.queryAllByRole("button").map((entry) => within(entry).getByText(/./).props.children);
+    expect(drawn).toEqual(system ? [] : texts);
+    systemAlert.mockRestore();
   });
 });
 

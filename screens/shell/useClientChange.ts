@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent } from "react";
+import { useEffect, useEffectEvent, useRef } from "react";
 
 import type { RelayClient, RelayState } from "../../relay";
 
@@ -13,14 +13,21 @@ export function useClientChange<T>(
   onChange: (next: T, previous: T) => void,
 ): void {
   const handle = useEffectEvent(onChange);
+  // Compared from the value of the first drawing, not of the first effect: a quick store can
+  // finish the restore in between, before anyone listens, and that change counts too.
+  const seen = useRef<{ value: T } | null>(null);
+  if (seen.current === null) seen.current = { value: select(client.getSnapshot()) };
   useEffect(() => {
-    let previous = select(client.getSnapshot());
-    return client.subscribe(() => {
+    const last = seen.current ?? { value: select(client.getSnapshot()) };
+    const check = () => {
       const next = select(client.getSnapshot());
-      if (Object.is(next, previous)) return;
-      const before = previous;
-      previous = next;
+      if (Object.is(next, last.value)) return;
+      const before = last.value;
+      last.value = next;
       handle(next, before);
-    });
+    };
+    const unsubscribe = client.subscribe(check);
+    check();
+    return unsubscribe;
   }, [client, select]);
 }

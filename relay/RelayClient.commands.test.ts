@@ -134,13 +134,16 @@ describe("command and submit", () => {
     again.close();
   });
 
-  it("sends nothing when the pending copy cannot be saved, and offers the command for a retry", async () => {
-    const { client, storage, state, posts } = await start();
-    storage.failNext("setItem", "pendingCommand", "存储已满");
-    expect(await failureOf(send(client))).toBe("存储已满");
-    expect(posts()).toHaveLength(0);
-    expect(state()).toMatchObject({ sending: false, pending: { requestId: FIRST_UUID } });
-    expect(storage.data.has("pendingCommand")).toBe(false);
+  it.each<[string, (fake: Awaited<ReturnType<typeof start>>) => void, string]>([
+    ["with its message", ({ storage }) => storage.failNext("setItem", "pendingCommand", "存储已满"), "存储已满"],
+    ["without a message, unchanged", ({ storage }) => jest.spyOn(storage, "setItem").mockRejectedValueOnce("quota"), "quota"],
+  ])("sends nothing when the pending copy cannot be saved, passes the failure on %s and offers a retry", async (_name, breakIt, message) => {
+    const fake = await start();
+    breakIt(fake);
+    expect(await failureOf(send(fake.client))).toBe(message);
+    expect(fake.posts()).toHaveLength(0);
+    expect(fake.state()).toMatchObject({ sending: false, error: "", pending: { requestId: FIRST_UUID } });
+    expect(fake.storage.data.has("pendingCommand")).toBe(false);
   });
 
   it("does not clear a newer pending command when an older one's reply comes in", async () => {
@@ -255,6 +258,9 @@ describe("create and deleteConversation", () => {
     relay.replyNextCommand({ state: "dispatching" });
     relay.errorNext(/\/v1\/requests\//, 500, "超时");
     const failure = failureOf(client.deleteConversation("c2"));
+    await settle();
+    // Unlike create, the wait for the deletion does not count as sending.
+    expect(state().sending).toBe(false);
     await settle(400);
     expect(await failure).toBe("超时");
     expect(state().hiddenIds).toEqual(["c2"]);

@@ -35,7 +35,7 @@ describe("live channel", () => {
     await settle();
     expect(sockets.all).toHaveLength(1);
     sockets.last?.open();
-    expect(sockets.last?.frames).toEqual([AUTH]);
+    expect(sockets.last?.sent).toEqual([`{"type":"auth","role":"mobile","token":"${CONNECTION.token}"}`]);
     for (let attempt = 2; attempt <= 4; attempt += 1) {
       sockets.last?.close();
       await settle(1999);
@@ -89,6 +89,21 @@ describe("live channel", () => {
     await settle(10000);
     expect(relay.received.length).toBe(seen);
     expect(sockets.all).toHaveLength(1);
+  });
+
+  it("sets up nothing for a connect that ends after the client did", async () => {
+    const { client, sockets, appState, secureStore } = start();
+    await settle();
+    const save = secureStore.holdNext("setItem");
+    const connecting = client.connect(DEFAULT_URL, CONNECTION.token);
+    await settle();
+    client.close();
+    save.release();
+    await connecting;
+    await settle();
+    expect(sockets.all).toHaveLength(1);
+    expect(appState.listenerCount).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it.each<[string, unknown, { hosts: number; conversations: number; events: number }]>([

@@ -87,6 +87,8 @@ export class RelayClient {
       await this.platform.storage.multiRemove([LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY]);
     }
     await this.platform.secureStore.setItem(CONNECTION_KEY, JSON.stringify({ url, token: trimmed }));
+    // An ended client gets no live channel or poll, however late the save returns.
+    if (this.closed) return;
     this.connects += 1;
     this.installConnection(connection, { hosts, error: "" });
   }
@@ -164,6 +166,7 @@ export class RelayClient {
       const saved = await secureStore.getItem(CONNECTION_KEY);
       if (superseded()) return;
       if (saved !== null && saved !== undefined) this.installConnection(decodeConnection(saved), {});
+      // A selection or a submission made while a read was on its way is newer than the stored one.
       const last = await storage.getItem(LAST_CONVERSATION_KEY);
       if (superseded()) return;
       if (last !== null && last !== "" && this.store.current.selected === null) this.selectConversation(last);

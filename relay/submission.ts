@@ -70,8 +70,9 @@ export class Submission {
       // Saved before it is sent: a failed save sends nothing and the command stays in memory only.
       await platform.storage.setItem(PENDING_COMMAND_KEY, JSON.stringify(command));
     } catch (error) {
+      // Passed on as the store gave it: nothing was sent, so no banner and no retry hint here.
       store.update({ sending: false });
-      throw asError(error, messages.submitInterrupted);
+      throw error;
     }
     try {
       const connection = store.current.connection;

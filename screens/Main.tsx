@@ -77,6 +77,7 @@ export function Main({ platform, createClient = newClient }: MainProps) {
     setBusyState(id);
   }, []);
   const currentBusyConversationId = useCallback(() => busyRef.current, []);
+  const currentScreen = useCallback(() => screenRef.current, []);
   const run = useMemo(() => makeRun((text) => client.setError(text)), [client]);
 
   useClientChange(client, selectSelected, (selected) => {
@@ -116,6 +117,7 @@ export function Main({ platform, createClient = newClient }: MainProps) {
     busyConversationId,
     setBusyConversationId,
     currentBusyConversationId,
+    currentScreen,
     chat,
     lookup,
     bug,

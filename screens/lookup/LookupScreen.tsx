@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, View } from "react-native";
 
 import { BugPage } from "../bug/BugPage";
@@ -16,15 +15,6 @@ function ignore(): void {}
 export function LookupScreen() {
   const shell = useShell();
   const { lookup, state, host, run, keyboardVisible } = shell;
-  const { lookupShownRef } = lookup;
-
-  useEffect(() => {
-    lookupShownRef.current = true;
-    return () => {
-      lookupShownRef.current = false;
-    };
-  }, [lookupShownRef]);
-
   const locked = lookup.lookupBusy || lookup.analysisStarting;
   const onChange = (value: string) => {
     lookup.setLookupQuery(value);

@@ -29,7 +29,7 @@ export async function analyzeBug(shell: Shell): Promise<void> {
     }
     const record = await client.command("message.send", { text: analysisRequest(detail.id), mode: "read" }, conversationId);
     await client.waitForResult(record);
-    if (lookup.lookupShownRef.current) {
+    if (shell.currentScreen() === "lookup") {
       client.setSelected(conversationId);
       shell.setScreen("chat");
     }

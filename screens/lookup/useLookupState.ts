@@ -24,8 +24,6 @@ export type LookupState = {
    * the current value, not the one it captured.
    */
   lookupGeneration: RefObject<number>;
-  /** On while the lookup screen is drawn; lets a finishing analysis see whether the user is still there. */
-  lookupShownRef: RefObject<boolean>;
 };
 
 export function useLookupState(): LookupState {
@@ -37,7 +35,6 @@ export function useLookupState(): LookupState {
   const [analysisStarting, setAnalysisStarting] = useState(false);
   const [analysisConversation, setAnalysisConversation] = useState<string | null>(null);
   const lookupGeneration = useRef(0);
-  const lookupShownRef = useRef(false);
   return {
     lookupQuery,
     setLookupQuery,
@@ -54,6 +51,5 @@ export function useLookupState(): LookupState {
     analysisConversation,
     setAnalysisConversation,
     lookupGeneration,
-    lookupShownRef,
   };
 }

@@ -25,6 +25,8 @@ export type Shell = {
   setBusyConversationId: (id: string | null) => void;
   /** The busy conversation as of now, for steps that resume after the drawing they started from. */
   currentBusyConversationId: () => string | null;
+  /** The screen of now, for steps that resume after a wait and must not act on an earlier drawing. */
+  currentScreen: () => Screen;
   chat: ChatState;
   lookup: LookupState;
   bug: BugState;

@@ -38,7 +38,10 @@ describe("authentication", () => {
     ["a token one character longer", { authorization: `Bearer ${TOKEN}x` }],
     ["another scheme", { authorization: `Basic ${TOKEN}` }],
   ])("refuses %s with 401 and a Chinese error", async (_, headers) => {
-    for (const path of ["/v1/hosts", "/v1/conversations", "/v1/requests/r1", "/v1/unknown"]) {
+    const paths = ["/v1/hosts", "/v1/conversations", "/v1/requests/r1", "/v1/unknown"];
+    // Targets that reach an endpoint only once dot segments or an absolute form are resolved.
+    const disguised = ["/x/../v1/hosts", "//other/v1/conversations", "http://other/v1/conversations"];
+    for (const path of [...paths, ...disguised]) {
       const answer = await call(relay, "GET", path, undefined, headers);
       expect(answer).toMatchObject({ status: 401, body: { error: "手机访问凭据无效" } });
       expect(answer.headers["Access-Control-Allow-Origin"]).toBe("*");
@@ -85,6 +88,7 @@ describe("error replies", () => {
     ["a sequence that is not a number", "GET", "/v1/conversations/c1/events?after=x", undefined, 400],
     ["the events of an unknown conversation", "GET", "/v1/conversations/nope/events?after=0", undefined, 404],
     ["an unknown request", "GET", "/v1/requests/nope", undefined, 404],
+    ["a target that does not parse", "GET", "//", undefined, 404],
   ])("answers %s with a JSON error", async (_, method, path, body, expected) => {
     const answer = await call(relay, method, path, body);
     expect(answer.status).toBe(expected);

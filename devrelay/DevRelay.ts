@@ -26,7 +26,7 @@ import {
   rawReply,
 } from "./httpReply";
 import { type LiveConnection, LiveHub, type LivePeer } from "./LiveHub";
-import { isPublic, matchRoute, type Route } from "./routes";
+import { isApiPath, isPublic, matchRoute, type Route } from "./routes";
 import { screenshotPng } from "./screenshots";
 import { seedConversations } from "./seedConversations";
 import { SimulatedAgent } from "./SimulatedAgent";
@@ -261,8 +261,8 @@ export class DevRelay {
     if (Buffer.byteLength(request.body, "utf8") > MAX_BODY_BYTES) return errorReply(413, "请求内容过大");
     const match = matchRoute(method, request.path);
     if ("route" in match && isPublic(match.route)) return this.route(match.route, headers, parsed);
-    const api = request.path === "/v1" || request.path.startsWith("/v1/");
-    if (api && !tokensMatch(bearerToken(headers.authorization), this.token)) {
+    const needsToken = "route" in match || isApiPath(request.path);
+    if (needsToken && !tokensMatch(bearerToken(headers.authorization), this.token)) {
       return errorReply(401, "手机访问凭据无效");
     }
     if ("status" in match) {
@@ -428,7 +428,9 @@ export class DevRelay {
         const open = this.agent.openInteraction(command.conversationId);
         if (open?.interactionId !== command.payload.interactionId) return "该请求已处理或已失效";
         const kind = command.type === "approval.respond" ? "approval" : "question";
-        return open.kind === kind ? undefined : "回答的类型与请求不符";
+        if (open.kind !== kind) return "回答的类型与请求不符";
+        const accepting = command.type === "approval.respond" && command.payload.decision === "accept";
+        return accepting && !open.canAccept ? "该请求不能允许，只能拒绝或取消" : undefined;
       }
       case "conversation.reconcile":
         return status === "needs_reconciliation" ? undefined : "该会话无需核对";

@@ -207,6 +207,18 @@ describe("approvals", () => {
       state: "rejected",
     });
   });
+
+  it("refuses to accept a permission it cannot grant, and takes a decline", async () => {
+    const id = await startTurn("需要联网权限");
+    const interactionId = String(pendingInteraction(id).interactionId);
+    expect(await post(relay, makeCommand("approval.respond", { interactionId, decision: "accept" }, id))).toMatchObject({
+      state: "rejected",
+      error: "该请求不能允许，只能拒绝或取消",
+    });
+    expect(status(relay, id)).toBe("waiting_approval");
+    await send(id, makeCommand("approval.respond", { interactionId, decision: "decline" }, id));
+    expect(ofType(id, "interaction.resolved").map((event) => event.payload.interactionId)).toEqual([interactionId]);
+  });
 });
 
 describe("questions", () => {
@@ -214,7 +226,12 @@ describe("questions", () => {
     const id = await startTurn("有几个问题要问我");
     expect(status(relay, id)).toBe("waiting_input");
     const pending = pendingInteraction(id);
-    expect(pending.method).toBe(QUESTION_METHOD);
+    expect(pending).toEqual({
+      interactionId: expect.any(String),
+      method: QUESTION_METHOD,
+      params: { questions: expect.any(Array) },
+      canAccept: true,
+    });
     const questions = (pending.params as { questions: Record<string, unknown>[] }).questions;
     expect(questions.length).toBeGreaterThan(1);
     expect(questions.some((question) => Array.isArray(question.options) && question.isOther !== true)).toBe(true);

@@ -50,7 +50,9 @@ type Answer =
   | { kind: "approval"; decision: ApprovalDecision }
   | { kind: "question"; answers: Record<string, string[]> };
 
-type Waiting = { interactionId: string; kind: InteractionKind; then: (answer: Answer) => Step[] };
+type Waiting = { interactionId: string; kind: InteractionKind; canAccept: boolean; then: (answer: Answer) => Step[] };
+
+export type OpenInteraction = Pick<Waiting, "interactionId" | "kind" | "canAccept">;
 
 /** One step of a turn; it may ask for a longer pause (in paces) before the next one. */
 type Step = (turn: Turn) => void | { pauses: number };
@@ -89,9 +91,9 @@ export class SimulatedAgent {
   constructor(private readonly world: AgentWorld) {}
 
   /** The interaction a conversation's turn waits for, if any. */
-  openInteraction(conversationId: string): { interactionId: string; kind: InteractionKind } | undefined {
+  openInteraction(conversationId: string): OpenInteraction | undefined {
     const waiting = this.turns.get(conversationId)?.waiting;
-    return waiting && { interactionId: waiting.interactionId, kind: waiting.kind };
+    return waiting && { interactionId: waiting.interactionId, kind: waiting.kind, canAccept: waiting.canAccept };
   }
 
   startTurn(conversationId: string, text: string, mode: MessageMode, origin: string): void {
@@ -272,6 +274,7 @@ export class SimulatedAgent {
       turn.waiting = {
         interactionId,
         kind: "approval",
+        canAccept: request.canAccept,
         then: (answer) => (answer.kind === "approval" && answer.decision !== "cancel" ? then(answer.decision) : []),
       };
       this.record(turn, "interaction.pending", { interactionId, ...request }, interactionId);
@@ -285,9 +288,11 @@ export class SimulatedAgent {
       turn.waiting = {
         interactionId,
         kind: "question",
+        canAccept: true,
         then: (answer) => (answer.kind === "question" ? this.speak(answersReply(answer.answers)) : []),
       };
-      const request = { interactionId, method: QUESTION_METHOD, params: { questions: QUESTIONS } };
+      // Every request says whether it may be accepted; answering a question always may.
+      const request = { interactionId, method: QUESTION_METHOD, params: { questions: QUESTIONS }, canAccept: true };
       this.record(turn, "interaction.pending", request, interactionId);
       this.setStatus(turn, "waiting_input");
     };

@@ -36,9 +36,28 @@ const TABLE: readonly Table[] = [
   },
 ];
 
+function parseTarget(path: string): URL | undefined {
+  try {
+    return new URL(path, "http://relay.invalid");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a request target lies under "/v1" once resolved as the routes
+ * resolve it: dot segments and absolute forms ("/x/../v1/hosts",
+ * "http://other/v1/hosts") must not reach an endpoint without the token.
+ */
+export function isApiPath(path: string): boolean {
+  const pathname = parseTarget(path)?.pathname;
+  return pathname === "/v1" || pathname?.startsWith("/v1/") === true;
+}
+
 /** Finds the endpoint of a request; a known path asked with the wrong method gets 405. */
 export function matchRoute(method: string, path: string): RouteMatch {
-  const url = new URL(path, "http://relay.invalid");
+  const url = parseTarget(path);
+  if (!url) return { status: 404 };
   let pathKnown = false;
   for (const entry of TABLE) {
     const found = entry.pattern.exec(url.pathname);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import { commandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
 import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../theme";
 import { activityLine } from "./activityLine";
+import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";
 import { ChatRow } from "./ChatRow";
 import { chooseMode, reconcile, send, stop } from "./composerActions";
@@ -35,6 +36,8 @@ export function ChatScreen() {
   const { conversation, active } = state;
 
   const items = useMemo(() => chatItems(timeline), [timeline]);
+  const [cardStates] = useState(() => new CardStates());
+  useEffect(() => cardStates.retain(new Set(items.map(keyOf))), [cardStates, items]);
   const hasCommands = useMemo(() => commandItems(timeline).length > 0, [timeline]);
   const details = useMemo(() => bugDetails(state.events), [state.events]);
 
@@ -93,21 +96,23 @@ export function ChatScreen() {
           )}
         </View>
       )}
-      <FlatList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={EmptyChat}
-        ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
-        onContentSizeChange={followContent}
-        onScrollBeginDrag={() => setStickToBottom(false)}
-        onScrollEndDrag={settle}
-        onMomentumScrollEnd={settle}
-      />
+      <CardStatesContext.Provider value={cardStates}>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="handled"
+          ListEmptyComponent={EmptyChat}
+          ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
+          onContentSizeChange={followContent}
+          onScrollBeginDrag={() => setStickToBottom(false)}
+          onScrollEndDrag={settle}
+          onMomentumScrollEnd={settle}
+        />
+      </CardStatesContext.Provider>
       <View style={styles.composer}>
         <Field
           testID="message-input"

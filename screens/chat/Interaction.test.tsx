@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { JsonObject, TimelineItem } from "../../protocol";
+import { CardStates, CardStatesContext } from "./CardStates";
 import { Interaction } from "./Interaction";
 import type { SendCommand } from "./sendCommand";
 
@@ -163,5 +164,28 @@ describe("Interaction question card", () => {
     });
     expect(screen.getByText("README.md")).toBeOnTheScreen();
     expect(screen.getByText("+line")).toBeOnTheScreen();
+  });
+});
+
+describe("Interaction card state", () => {
+  it("keeps typed answers and learns a failed answer while its row was unmounted by the list", async () => {
+    const store = new CardStates();
+    const reply = deferred();
+    const item = pending({ interactionId: "q1", method: QUESTION, params: { questions: [{ id: "t", question: "名字？" }] } });
+    const card = () => (
+      <CardStatesContext.Provider value={store}>
+        <Interaction item={item} send={() => reply.promise} />
+      </CardStatesContext.Provider>
+    );
+    const first = await render(card());
+    await fireEvent.changeText(screen.getByPlaceholderText("输入回答"), "小明");
+    await fireEvent.press(button("提交"));
+    await first.unmount();
+
+    await act(async () => reply.reject(new Error("主机离线")));
+    await render(card());
+    expect(screen.getByPlaceholderText("输入回答")).toHaveDisplayValue("小明");
+    expect(screen.getByText("主机离线")).toBeOnTheScreen();
+    expect(button("提交")).toBeEnabled();
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { ApprovalDecision, TimelineItem } from "../../protocol";
@@ -6,7 +6,8 @@ import { Button, Field } from "../primitives";
 import { failureMessage } from "../shell/failureMessage";
 import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../theme";
 import { hasFreeField, type Question, readInteraction } from "./interactionCard";
-import { allAnswered, type Answers, interactionResponse } from "./respond";
+import { useCardState } from "./CardStates";
+import { allAnswered, interactionResponse } from "./respond";
 import type { SendCommand } from "./sendCommand";
 
 export type InteractionProps = { item: TimelineItem; send: SendCommand };
@@ -14,23 +15,21 @@ export type InteractionProps = { item: TimelineItem; send: SendCommand };
 /** An approval request or a question of the agent, with the controls to answer it. */
 export function Interaction({ item, send }: InteractionProps) {
   const card = useMemo(() => readInteraction(item.payload), [item.payload]);
-  const [answers, setAnswers] = useState<Answers>(() => new Map());
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState("");
+  const [{ answers, sending, error }, update] = useCardState(item.key);
 
-  const setAnswer = (id: string, answer: string) => setAnswers((current) => new Map(current).set(id, answer));
+  const setAnswer = (id: string, answer: string) =>
+    update((current) => ({ ...current, answers: new Map(current.answers).set(id, answer) }));
 
   // The card stays after a successful answer, until "interaction.resolved" removes it from the chat.
   const respond = async (decision: ApprovalDecision) => {
-    setSending(true);
-    setError("");
+    update((current) => ({ ...current, sending: true, error: "" }));
     const { type, payload } = interactionResponse(card, decision, answers);
     try {
       await send(type, payload);
     } catch (failure) {
-      setError(failureMessage(failure));
+      update((current) => ({ ...current, error: failureMessage(failure) }));
     } finally {
-      setSending(false);
+      update((current) => ({ ...current, sending: false }));
     }
   };
 

@@ -24,7 +24,10 @@ import { chatItems } from "./chatItems";
 import { ChatRow } from "./ChatRow";
 import { chooseMode, reconcile, send, stop } from "./composerActions";
 import { composerControls } from "./composerControls";
+import { isFarFromEnd } from "./isFarFromEnd";
 import { isNearEnd } from "./isNearEnd";
+import { LIST_WINDOW } from "./listWindow";
+import { scrollListToEnd } from "./scrollListToEnd";
 import type { SendCommand } from "./sendCommand";
 
 const keyOf = (item: TimelineItem) => item.key;
@@ -65,8 +68,15 @@ export function ChatScreen() {
   }, [active, setStopping]);
 
   const listRef = useRef<FlatList<TimelineItem>>(null);
-  const followContent = () => {
-    if (chat.stickToBottom) listRef.current?.scrollToEnd({ animated: true });
+  // Where the list stands, from its layout and scroll events; a ref, so that scrolling redraws nothing.
+  const scrolled = useRef({ offset: 0, visibleHeight: 0 });
+  const followContent = (_width: number, contentHeight: number) => {
+    const list = listRef.current;
+    if (!chat.stickToBottom || list === null) return;
+    const { offset, visibleHeight } = scrolled.current;
+    // Gliding over many screens (a long chat just opened) only sweeps past rows that are not drawn
+    // yet, and every new batch of them restarts the glide: a long way is jumped.
+    scrollListToEnd(list, !isFarFromEnd(offset, visibleHeight, contentHeight));
   };
   const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -107,6 +117,9 @@ export function ChatScreen() {
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={EmptyChat}
           ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
+          {...LIST_WINDOW}
+          onLayout={(event) => (scrolled.current.visibleHeight = event.nativeEvent.layout.height)}
+          onScroll={(event) => (scrolled.current.offset = event.nativeEvent.contentOffset.y)}
           onContentSizeChange={followContent}
           onScrollBeginDrag={() => setStickToBottom(false)}
           onScrollEndDrag={settle}

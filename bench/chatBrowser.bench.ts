@@ -1,0 +1,244 @@
+// How the chat of a long conversation feels in the browser: the time from
+// pressing its row in the list to its last message being on screen, fresh
+// (nothing cached, every event pulled from the relay) and cached (the events
+// read from IndexedDB, then a sync that brings nothing new), and the frame
+// time while its list scrolls; each against the same page with a short
+// conversation, in one run. The web build is served by the development relay
+// on a free loopback port, as the browser journeys do.
+//
+// Run: npx tsx bench/chatBrowser.bench.ts
+// KOVA_BENCH_RUNS=n changes the number of runs; KOVA_BENCH_WEB_DIR=path measures
+// an existing web build (of another checkout, say) instead of e2e/output/web.
+
+import { randomBytes, randomUUID } from "node:crypto";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import type { JsonObject } from "../protocol";
+import { DEFAULT_HOST, type DevRelay } from "../devrelay/DevRelay";
+import { startDevRelay } from "../devrelay/server";
+import { launchBrowser } from "../e2e/browser";
+import { ensureWebBuild, fillSettings, labelled, visible } from "../e2e/harness";
+import { eventMix } from "./eventMix";
+import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
+
+const LONG = 5000;
+const SHORT = 50;
+const RUNS = Number(process.env.KOVA_BENCH_RUNS ?? 5);
+/** Frames sampled per scroll measurement, and how far the list moves in each. */
+const SCROLL_FRAMES = 300;
+const SCROLL_STEP = 60;
+/** One 60 Hz interval; the page's clock counts in steps of 0.1 ms, so a 16.8 ms delta is still on time. */
+const FRAME_BUDGET_MS = 16.7;
+const CLOCK_STEP_MS = 0.1;
+/** Scrolling "holds 60 frames per second" when at most this share of its frames run late. */
+const LATE_SHARE_GOAL = 0.05;
+const OPEN_RATIO_GOAL = 2;
+
+type Chat = { id: string; events: number; lastText: string };
+
+const shownMs = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : "not shown in 30 s");
+
+const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/** Creates an empty conversation through the relay's API, as the phone would. */
+async function createChat(url: string, token: string, events: number, title: string): Promise<Chat> {
+  const id = `bench-${events}-${randomBytes(4).toString("hex")}`;
+  const command = {
+    version: 1,
+    type: "conversation.create",
+    requestId: randomUUID(),
+    hostId: DEFAULT_HOST.id,
+    conversationId: id,
+    payload: { projectId: "kova", title },
+  };
+  const reply = await fetch(`${url}/v1/commands`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify(command),
+  });
+  if (!reply.ok) throw new Error(`conversation.create: ${reply.status} ${await reply.text()}`);
+  return { id, events, lastText: `以上是第 ${events} 条事件，记录到此为止` };
+}
+
+/** Fills the conversation's log up to its number of events, the last one a reply the page can look for. */
+function fillLog(relay: DevRelay, chat: Chat): void {
+  // The relay's own events of the creation count towards the total.
+  const own = relay.events(chat.id).length;
+  for (const event of eventMix(chat.events - own - 1, chat.id)) {
+    const ids = { ...(event.turnId ? { turnId: event.turnId } : {}), ...(event.itemId ? { itemId: event.itemId } : {}) };
+    relay.addEvent(chat.id, event.type, event.payload, ids);
+  }
+  // A reply of its own, plain text in one node, so the page can tell when it is on screen.
+  relay.addEvent(chat.id, "assistant.completed", { text: chat.lastText } satisfies JsonObject, { turnId: "last-turn", itemId: "last-reply" });
+  if (relay.events(chat.id).length !== chat.events) throw new Error(`${chat.id} holds ${relay.events(chat.id).length} events`);
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+  });
+  context.setDefaultTimeout(60_000);
+  // tsx keeps function names with a helper that the page lacks; functions handed to the page refer to it.
+  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+/** Presses the chat's row and gives the milliseconds from the press to its last message being on screen. */
+async function openChat(page: Page, chat: Chat): Promise<number> {
+  const row = await visible(page.getByTestId(`conversation-${chat.id}`));
+  await page.evaluate((text) => (window as unknown as ProbeWindow).kovaProbe.armOpen(text), chat.lastText);
+  await row.click();
+  const shown = await page.evaluate(() => (window as unknown as ProbeWindow).kovaProbe.opened());
+  // Lets the follow-to-end scroll come to rest before anything else is measured.
+  await page.evaluate(() => (window as unknown as ProbeWindow).kovaProbe.settled());
+  return shown;
+}
+
+async function backToList(page: Page, chat: Chat): Promise<void> {
+  await (await visible(labelled(page, "返回"))).click();
+  await visible(page.getByTestId(`conversation-${chat.id}`));
+}
+
+function scroll(page: Page, chat: Chat): Promise<FrameSample> {
+  return page.evaluate(
+    ([text, frames, step]) => (window as unknown as ProbeWindow).kovaProbe.scroll(text, frames, step),
+    [chat.lastText, SCROLL_FRAMES, SCROLL_STEP] as const,
+  );
+}
+
+type Figures = { fresh: number[]; cached: number[]; frames: number[]; longTasks: number; jumps: number; distance: number[] };
+
+const emptyFigures = (): Figures => ({ fresh: [], cached: [], frames: [], longTasks: 0, jumps: 0, distance: [] });
+
+async function main(): Promise<void> {
+  const runs = Number.isInteger(RUNS) && RUNS > 0 ? RUNS : 5;
+  const webDir = process.env.KOVA_BENCH_WEB_DIR ?? (await ensureWebBuild());
+  const token = `bench-${randomBytes(9).toString("hex")}`;
+  const server = await startDevRelay({ port: 0, host: "127.0.0.1", token, staticDir: webDir, relay: { dispatchMs: 5 } });
+  let browser: Browser | undefined;
+  try {
+    if (server.staticDir === undefined) throw new Error(`no web build in ${webDir}`);
+    const long = await createChat(server.url, token, LONG, `长会话（${LONG} 条事件）`);
+    const short = await createChat(server.url, token, SHORT, `短会话（${SHORT} 条事件）`);
+    for (let tries = 0; server.relay.conversations().some((c) => c.status !== "idle"); tries += 1) {
+      if (tries > 200) throw new Error("the conversations were not created");
+      await sleep(10);
+    }
+    fillLog(server.relay, long);
+    fillLog(server.relay, short);
+
+    browser = await launchBrowser();
+    const figures = new Map<Chat, Figures>([
+      [long, emptyFigures()],
+      [short, emptyFigures()],
+    ]);
+    const of = (chat: Chat) => figures.get(chat) ?? emptyFigures();
+    let idleFrames: number[] = [];
+
+    for (let run = 0; run < runs; run += 1) {
+      // Alternating which chat goes first, so that neither always meets a colder page.
+      const order = run % 2 === 0 ? [long, short] : [short, long];
+      const context = await newContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await fillSettings(page, server.url, token);
+        for (const chat of order) {
+          of(chat).fresh.push(await openChat(page, chat));
+          await backToList(page, chat);
+        }
+        // A reload forgets what the page held; the app restores the last chat's selection from storage,
+        // so the other chat is opened first and each press changes the selection and reads the cache.
+        await page.reload();
+        await visible(page.getByTestId(`conversation-${long.id}`));
+        await page.evaluate(() => (window as unknown as ProbeWindow).kovaProbe.quiet(1500));
+        for (const chat of order) {
+          of(chat).cached.push(await openChat(page, chat));
+          const sample = await scroll(page, chat);
+          of(chat).frames.push(...sample.deltas);
+          of(chat).longTasks += sample.longTasks;
+          of(chat).jumps += sample.jumps;
+          of(chat).distance.push(sample.distance);
+          await backToList(page, chat);
+        }
+        if (run === 0) idleFrames = (await page.evaluate(() => (window as unknown as ProbeWindow).kovaProbe.idle(120))).deltas;
+      } finally {
+        await context.close();
+      }
+    }
+
+    const lateShare = (chat: Chat) => {
+      const { frames } = of(chat);
+      return frames.filter((delta) => delta > FRAME_BUDGET_MS + CLOCK_STEP_MS).length / frames.length;
+    };
+    const ratio = (key: "fresh" | "cached") => median(of(long)[key]) / median(of(short)[key]);
+    const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL;
+    const scrollMet = (chat: Chat) => lateShare(chat) <= LATE_SHARE_GOAL;
+    const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
+    const rows: Record<string, Record<string, string>> = {};
+    const row = (label: string, value: (chat: Chat) => string, ratioText: string, goal: string) => {
+      rows[label] = { [`${SHORT} events`]: value(short), [`${LONG} events`]: value(long), [`${LONG} / ${SHORT}`]: ratioText, goal };
+    };
+    for (const key of ["fresh", "cached"] as const) {
+      const times = Number.isFinite(ratio(key)) ? `${ratio(key).toFixed(2)}×` : "–";
+      row(`open, ${key} (ms)`, (chat) => shownMs(median(of(chat)[key])), times, `≤ ${OPEN_RATIO_GOAL}× ${verdict(openMet(key))}`);
+    }
+    row("scroll frame, median (ms)", (chat) => median(of(chat).frames).toFixed(1), "", "");
+    row("scroll frame, p95 (ms)", (chat) => percentile(of(chat).frames, 0.95).toFixed(1), "", "");
+    row(
+      `frames over ${FRAME_BUDGET_MS} ms`,
+      (chat) => `${(100 * lateShare(chat)).toFixed(1)} %`,
+      "",
+      `≤ ${100 * LATE_SHARE_GOAL} % ${verdict(scrollMet(long) && scrollMet(short))}`,
+    );
+    row("long tasks while scrolling", (chat) => String(of(chat).longTasks), "", "");
+
+    console.log(
+      `Chat of ${LONG} vs ${SHORT} events in headless chromium (software rendering, no GPU; no CPU throttling), 390×844 at 2×; median of ${runs} runs.`,
+    );
+    console.log(
+      "Open: from pressing the row to the first frame with the last message inside the list's visible area. " +
+        "Fresh: a new browser context, every event pulled from the relay. " +
+        "Cached: the same context after a reload, IndexedDB holding the events, the sync bringing nothing new.",
+    );
+    console.log(
+      `Scroll: after the cached open, the list moved ${SCROLL_STEP} px per frame for ${SCROLL_FRAMES} frames (turning at either end; ` +
+        `${median(of(long).distance).toFixed(0)} and ${median(of(short).distance).toFixed(0)} px in all), rAF deltas pooled over the runs; ` +
+        `the idle page: ${median(idleFrames).toFixed(1)} ms median, ${percentile(idleFrames, 0.95).toFixed(1)} ms p95.`,
+    );
+    console.table(rows);
+    const jumps = of(long).jumps + of(short).jumps;
+    if (jumps > 0) console.log(`While being scrolled the list was pulled elsewhere ${jumps} times (e.g. back to its end).`);
+    const missed = [
+      ...(openMet("fresh") ? [] : ["fresh open"]),
+      ...(openMet("cached") ? [] : ["cached open"]),
+      ...(scrollMet(long) && scrollMet(short) ? [] : ["60 frames per second while scrolling"]),
+    ];
+    console.log(missed.length === 0 ? "Every goal met." : `Goals missed: ${missed.join(", ")}.`);
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

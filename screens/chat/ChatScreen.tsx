@@ -29,6 +29,7 @@ import { isNearEnd } from "./isNearEnd";
 import { LIST_WINDOW } from "./listWindow";
 import { scrollListToEnd } from "./scrollListToEnd";
 import type { SendCommand } from "./sendCommand";
+import { useUserScroll } from "./useUserScroll";
 
 const keyOf = (item: TimelineItem) => item.key;
 
@@ -70,9 +71,10 @@ export function ChatScreen() {
   const listRef = useRef<FlatList<TimelineItem>>(null);
   // Where the list stands, from its layout and scroll events; a ref, so that scrolling redraws nothing.
   const scrolled = useRef({ offset: 0, visibleHeight: 0 });
+  const userScrolling = useUserScroll(listRef, setStickToBottom);
   const followContent = (_width: number, contentHeight: number) => {
     const list = listRef.current;
-    if (!chat.stickToBottom || list === null) return;
+    if (!chat.stickToBottom || userScrolling() || list === null) return;
     const { offset, visibleHeight } = scrolled.current;
     // Gliding over many screens (a long chat just opened) only sweeps past rows that are not drawn
     // yet, and every new batch of them restarts the glide: a long way is jumped.
@@ -109,6 +111,7 @@ export function ChatScreen() {
       <CardStatesContext.Provider value={cardStates}>
         <FlatList
           ref={listRef}
+          testID="chat-list"
           style={styles.list}
           contentContainerStyle={styles.listContent}
           data={items}

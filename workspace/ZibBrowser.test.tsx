@@ -2,7 +2,7 @@ import * as ScreenOrientation from "expo-screen-orientation";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { DeviceEventEmitter, Dimensions, Keyboard, Linking } from "react-native";
 
-import { captureBackPresses } from "./testing/backPress";
+import { captureHardwareBack } from "../screens/testing/hardwareBack";
 import { webViewDouble } from "./testing/webViewDouble";
 import { viewportScript } from "./viewportScript";
 import { ZibBrowser } from "./ZibBrowser";
@@ -399,21 +399,21 @@ describe("orientation", () => {
 
 describe("hardware back and closing", () => {
   it("goes back in the page while it can, otherwise leaves; hidden, it leaves the button alone", async () => {
-    const back = captureBackPresses();
+    const back = captureHardwareBack();
     const dismiss = jest.spyOn(Keyboard, "dismiss");
     const { onClose, show } = await renderBrowser();
     await act(() => webViewDouble.handler("onNavigationStateChange")({ url: DOC, canGoBack: true, canGoForward: false }));
-    expect(back.press()).toBe(true);
+    expect(await back.press()).toBe(true);
     expect(webViewDouble.methods.goBack).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
 
     await act(() => webViewDouble.handler("onNavigationStateChange")({ url: HOME, canGoBack: false, canGoForward: true }));
-    expect(back.press()).toBe(true);
+    expect(await back.press()).toBe(true);
     expect(dismiss).toHaveBeenCalled();
     expect(onClose).toHaveBeenCalledTimes(1);
 
     await show(false);
-    expect(back.press()).toBe(false);
+    expect(await back.press()).toBe(false);
   });
 
   it("返回 Kova dismisses the keyboard and closes", async () => {

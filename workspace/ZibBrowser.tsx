@@ -24,6 +24,7 @@ import type {
 } from "react-native-webview/lib/WebViewTypes";
 
 import { Button } from "../screens/primitives";
+import { useKeyboardVisible } from "../screens/shell/useKeyboardVisible";
 import { colors, spacing, text } from "../screens/theme";
 import { chooseStartPage, LAST_PAGE_KEY } from "./chooseStartPage";
 import { navigationDecision } from "./navigationDecision";
@@ -80,7 +81,7 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
   const [loadProgress, setLoadProgress] = useState(0);
   const [browserError, setBrowserError] = useState("");
   const [navigationState, setNavigationState] = useState<NavigationState>({ canGoBack: false, canGoForward: false });
-  const [keyboardVisible, setKeyboardVisible] = useState(() => Keyboard.isVisible());
+  const keyboardVisible = useKeyboardVisible();
 
   const script = useMemo(() => viewportScript(scriptScale(zoom, webWidth), keyboardVisible), [zoom, webWidth, keyboardVisible]);
 
@@ -101,15 +102,6 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
       current = false;
     };
   }, [lastPageStore]);
-
-  useEffect(() => {
-    const shown = Keyboard.addListener("keyboardDidShow", () => setKeyboardVisible(true));
-    const hidden = Keyboard.addListener("keyboardDidHide", () => setKeyboardVisible(false));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
 
   // Only the workspace may turn with the phone; everything else in the app stays upright.
   useEffect(() => {

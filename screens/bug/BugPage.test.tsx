@@ -3,23 +3,10 @@ import { StyleSheet } from "react-native";
 
 import type { BugDetail } from "../../protocol";
 import { BugPage, type BugPageProps } from "./BugPage";
+import { bugDetail } from "../testing/bugDetail";
 
 function detail(fields: Partial<BugDetail> = {}): BugDetail {
-  return {
-    id: "42",
-    module: "登录",
-    client: "iOS",
-    state: "SOLVED",
-    assignee: "王五",
-    version: "3.2.0",
-    createdAt: "2024-05-01 10:00",
-    remarkAuthor: "",
-    remarkTime: "",
-    sections: [],
-    images: [],
-    attachments: [],
-    ...fields,
-  };
+  return bugDetail({ state: "SOLVED", createdAt: "2024-05-01 10:00", ...fields });
 }
 
 async function page(props: Partial<BugPageProps> = {}) {

@@ -1,7 +1,6 @@
 import { act, fireEvent } from "@testing-library/react-native";
 import { Linking } from "react-native";
 
-import type { BugDetail } from "../../protocol";
 import { networkMessage } from "../../relay";
 import {
   conversation,
@@ -11,27 +10,11 @@ import {
   type EventInput,
 } from "../../relay/testing/fakePlatform";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
+import { bugDetail } from "../testing/bugDetail";
 
 const NOW = 1_750_000_000_000;
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 
-function detail(fields: Partial<BugDetail> = {}): BugDetail {
-  return {
-    id: "42",
-    module: "登录",
-    client: "iOS",
-    state: "SOLVING",
-    assignee: "王五",
-    version: "3.2.0",
-    createdAt: "2024-05-01",
-    remarkAuthor: "",
-    remarkTime: "",
-    sections: [],
-    images: [],
-    attachments: [],
-    ...fields,
-  };
-}
 
 const asking: EventInput = { type: "user.message", payload: { text: "帮我看看 bug #42" } };
 
@@ -105,8 +88,8 @@ describe("the bug screen", () => {
   it("opens a bug already read into the conversation without a new read, the later detail winning", async () => {
     const main = await openChat([
       asking,
-      { type: "bug.detail", payload: detail({ module: "旧模块" }) },
-      { type: "bug.detail", payload: detail({ module: "登录模块" }) },
+      { type: "bug.detail", payload: bugDetail({ module: "旧模块" }) },
+      { type: "bug.detail", payload: bugDetail({ module: "登录模块" }) },
     ]);
     const { screen, settle } = main;
     expect(screen.getByText("登录模块")).toBeTruthy();
@@ -140,7 +123,7 @@ describe("the image viewer", () => {
   const shot = { url: "https://bugs.test/full.png", label: "登录页截图" };
 
   async function openShot(url = shot.url) {
-    const main = await openChat([asking, { type: "bug.detail", payload: detail({ images: [{ ...shot, url }] }) }]);
+    const main = await openChat([asking, { type: "bug.detail", payload: bugDetail({ images: [{ ...shot, url }] }) }]);
     await fireEvent.press(main.screen.getByTestId("bug-card-42"));
     await fireEvent.press(main.screen.getByLabelText(shot.label));
     return main;

@@ -6,26 +6,14 @@ import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL } from "../../re
 import type { FakePlatformOptions } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
+import { bugDetail } from "../testing/bugDetail";
 
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 const REQUEST =
   "请用 kova-code 技能分析 Bug #42，概括主要问题，并结合描述、备注和截图说明已确认事实、可能原因及排查方向。先做分析，不修改代码。";
 
 function detail(id: string, module = "登录"): BugDetail {
-  return {
-    id,
-    module,
-    client: "iOS",
-    state: "SOLVING",
-    assignee: "王五",
-    version: "3.2.0",
-    createdAt: "2024-05-01",
-    remarkAuthor: "",
-    remarkTime: "",
-    sections: [],
-    images: [],
-    attachments: [],
-  };
+  return bugDetail({ id, module });
 }
 
 async function later(ms: number): Promise<void> {

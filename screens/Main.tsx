@@ -22,9 +22,9 @@ import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";
 import { type Shell, ShellContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
-import { useHardwareBack } from "./shell/useHardwareBack";
-import { useKeyboardVisible } from "./shell/useKeyboardVisible";
-import { layout } from "./theme";
+import { useHardwareBack } from "../ui/useHardwareBack";
+import { useKeyboardVisible } from "../ui/useKeyboardVisible";
+import { layout } from "../ui/theme";
 
 export type MainProps = {
   platform: RelayPlatform;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from "react-native";
 
-import { Icon, type IconName } from "../screens/primitives";
-import { colors } from "../screens/theme";
+import { Icon, type IconName } from "../ui/primitives";
+import { colors } from "../ui/theme";
 
 // The browser's own square controls, smaller and dimmer than the app's icon buttons.
 const TOOL_SIZE = 40;

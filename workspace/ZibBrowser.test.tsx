@@ -2,7 +2,7 @@ import * as ScreenOrientation from "expo-screen-orientation";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { DeviceEventEmitter, Dimensions, Keyboard, Linking } from "react-native";
 
-import { captureHardwareBack } from "../screens/testing/hardwareBack";
+import { captureHardwareBack } from "../ui/testing/hardwareBack";
 import { webViewDouble } from "./testing/webViewDouble";
 import { viewportScript } from "./viewportScript";
 import { ZibBrowser } from "./ZibBrowser";

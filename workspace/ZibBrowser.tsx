@@ -23,9 +23,9 @@ import type {
   WebViewProgressEvent,
 } from "react-native-webview/lib/WebViewTypes";
 
-import { Button } from "../screens/primitives";
-import { useKeyboardVisible } from "../screens/shell/useKeyboardVisible";
-import { colors, spacing, text } from "../screens/theme";
+import { Button } from "../ui/primitives";
+import { useKeyboardVisible } from "../ui/useKeyboardVisible";
+import { colors, spacing, text } from "../ui/theme";
 import { chooseStartPage, LAST_PAGE_KEY } from "./chooseStartPage";
 import { navigationDecision } from "./navigationDecision";
 import { pageAddress } from "./pageAddress";

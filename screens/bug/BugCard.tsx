@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { BugDetail } from "../../protocol";
-import { Icon } from "../primitives";
-import { colors, layout, opacity, sizes, spacing, text } from "../theme";
+import { Icon } from "../../ui/primitives";
+import { colors, layout, opacity, sizes, spacing, text } from "../../ui/theme";
 
 export type BugCardProps = {
   bugId: string;

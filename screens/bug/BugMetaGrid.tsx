@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import type { BugDetail } from "../../protocol";
-import { colors, sizes, spacing, text } from "../theme";
+import { colors, sizes, spacing, text } from "../../ui/theme";
 
 type Cell = { label: string; value: string };
 

@@ -1,8 +1,8 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { BugDetail, BugImage } from "../../protocol";
-import { Button, Icon } from "../primitives";
-import { colors, layout, sizes, spacing, text } from "../theme";
+import { Button, Icon } from "../../ui/primitives";
+import { colors, layout, sizes, spacing, text } from "../../ui/theme";
 import { BugMetaGrid } from "./BugMetaGrid";
 import { BugPicture } from "./BugPicture";
 import { bugState } from "./bugState";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Image, type ImageLoadEvent, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors, sizes, spacing, text } from "../theme";
+import { colors, sizes, spacing, text } from "../../ui/theme";
 import { boxRatio, INITIAL_PICTURE_RATIO, loadedRatio } from "./pictureRatio";
 
 export type BugPictureProps = {

@@ -3,9 +3,9 @@ import { Image, Linking, Modal, StyleSheet, Text, useWindowDimensions, View } fr
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { BugImage } from "../../protocol";
-import { IconButton } from "../primitives";
+import { IconButton } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, spacing, text } from "../theme";
+import { colors, layout, spacing, text } from "../../ui/theme";
 import { canOpenInBrowser } from "./canOpenInBrowser";
 import { ZoomArea } from "./ZoomArea";
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { type BugDetail, extractBugId, type TimelineItem } from "../../protocol";
 import { BugCard } from "../bug/BugCard";
-import { colors, sizes, spacing, text as textStyles } from "../theme";
+import { colors, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { Interaction } from "./Interaction";
 import { MessageText } from "./MessageText";
 import { sameValue } from "./sameValue";

@@ -14,10 +14,10 @@ import {
 import { extractBugId, type TimelineItem } from "../../protocol";
 import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
-import { Field, Icon, IconButton } from "../primitives";
+import { Field, Icon, IconButton } from "../../ui/primitives";
 import { commandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../theme";
+import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
 import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";

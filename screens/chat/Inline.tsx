@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { Linking, StyleSheet, Text } from "react-native";
 
 import { inlineSpans } from "../format/inlineSpans";
-import { colors, fonts, sizes, text as textStyles } from "../theme";
+import { colors, fonts, sizes, text as textStyles } from "../../ui/theme";
 
 function openLink(url: string): void {
   // The browser may be missing or refuse the address; the message stays as it is.

@@ -2,9 +2,9 @@ import { useMemo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { ApprovalDecision, TimelineItem } from "../../protocol";
-import { Button, Field } from "../primitives";
+import { Button, Field } from "../../ui/primitives";
 import { failureMessage } from "../shell/failureMessage";
-import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../theme";
+import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { hasFreeField, type Question, readInteraction } from "./interactionCard";
 import { useCardState } from "./CardStates";
 import { allAnswered, interactionResponse } from "./respond";

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { Linking } from "react-native";
 
-import { colors } from "../theme";
+import { colors } from "../../ui/theme";
 import { MessageText } from "./MessageText";
 
 describe("MessageText", () => {

@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { messageBlocks } from "../format/messageBlocks";
-import { colors, sizes, spacing, text as textStyles } from "../theme";
+import { colors, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { Inline } from "./Inline";
 
 export type MessageTextProps = { text: string };

@@ -1,5 +1,5 @@
 import type { Conversation } from "../../protocol";
-import { statusLabel } from "../theme";
+import { statusLabel } from "../../ui/theme";
 
 export type Activity = { label: string; reconcile: boolean };
 

@@ -1,8 +1,8 @@
 import { ActivityIndicator, SectionList, StyleSheet, Text, View } from "react-native";
 
-import { Icon, IconButton } from "../primitives";
+import { Icon, IconButton } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, spacing, text } from "../theme";
+import { colors, layout, spacing, text } from "../../ui/theme";
 import { ConversationRow } from "./ConversationRow";
 import { groupConversations } from "./groupConversations";
 import { listedConversations } from "./listedConversations";

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Conversation } from "../../protocol";
-import { Icon } from "../primitives";
+import { Icon } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
-import { colors, spacing, text } from "../theme";
+import { colors, spacing, text } from "../../ui/theme";
 import { conversationTime } from "./conversationTime";
 import { manageChat } from "./manageChat";
 import { rowPreview } from "./rowPreview";

@@ -1,9 +1,9 @@
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, View } from "react-native";
 
 import { BugPage } from "../bug/BugPage";
-import { Button, Field } from "../primitives";
+import { Button, Field } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, spacing, text } from "../theme";
+import { colors, layout, spacing, text } from "../../ui/theme";
 import { analysisDisabled, analysisLabel } from "./analysisButton";
 import { analyzeBug } from "./analyzeBug";
 import { macBusy } from "./macBusy";

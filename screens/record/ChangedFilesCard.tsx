@@ -1,6 +1,6 @@
 import { Text, View } from "react-native";
 
-import { layout, text } from "../theme";
+import { layout, text } from "../../ui/theme";
 import type { ChangedFiles } from "./latestChangedFiles";
 import { LongText } from "./LongText";
 

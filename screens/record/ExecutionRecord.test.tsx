@@ -6,7 +6,7 @@ import type { JsonObject } from "../../protocol";
 import { conversation, DEFAULT_TOKEN, DEFAULT_URL, type EventInput } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
-import { colors } from "../theme";
+import { colors } from "../../ui/theme";
 import { CHUNK_LIMITS } from "./chunkText";
 
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from "react-native";
 
 import { useShell } from "../shell/ShellContext";
-import { layout, spacing, text } from "../theme";
+import { layout, spacing, text } from "../../ui/theme";
 import { ChangedFilesCard } from "./ChangedFilesCard";
 import { commandItems } from "./commandItems";
 import { latestChangedFiles } from "./latestChangedFiles";

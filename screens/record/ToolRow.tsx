@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { TimelineItem } from "../../protocol";
-import { Icon } from "../primitives";
-import { colors, layout, sizes, spacing, text } from "../theme";
+import { Icon } from "../../ui/primitives";
+import { colors, layout, sizes, spacing, text } from "../../ui/theme";
 import { LongText } from "./LongText";
 import { isFailed, toolRun } from "./toolRun";
 

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { Host } from "../../protocol";
 import { isHostAvailable } from "../shell/isHostAvailable";
-import { layout, spacing, text } from "../theme";
+import { layout, spacing, text } from "../../ui/theme";
 
 function Row({ label, value }: { label: string; value: string }) {
   return (

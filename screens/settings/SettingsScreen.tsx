@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { Button, Field, Icon } from "../primitives";
+import { Button, Field, Icon } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, opacity, spacing, text } from "../theme";
+import { colors, layout, opacity, spacing, text } from "../../ui/theme";
 import { hiddenCount } from "./hiddenCount";
 import { HostCard } from "./HostCard";
 import { saveSettings } from "./saveSettings";

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors, layout, opacity, sizes, spacing, text } from "../theme";
+import { colors, layout, opacity, sizes, spacing, text } from "../../ui/theme";
 import { type AlertDialog, alertDialogs as defaultDialogs, type AlertDialogs } from "./alertDialogs";
 
 export type AlertHostProps = {

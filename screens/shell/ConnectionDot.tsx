@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 
 import type { Host } from "../../protocol";
-import { colors, sizes } from "../theme";
+import { colors, sizes } from "../../ui/theme";
 import { isHostAvailable } from "./isHostAvailable";
 
 /** Whether the Mac can take work: no control, but labelled for screen readers. */

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { IconButton } from "../primitives";
-import { colors, sizes, spacing, text } from "../theme";
+import { IconButton } from "../../ui/primitives";
+import { colors, sizes, spacing, text } from "../../ui/theme";
 import { useShell } from "./ShellContext";
 
 /** The client's error text, until the user closes it or the client replaces it. */

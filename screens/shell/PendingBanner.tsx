@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { Button, IconButton } from "../primitives";
-import { colors, sizes, spacing, text } from "../theme";
+import { Button, IconButton } from "../../ui/primitives";
+import { colors, sizes, spacing, text } from "../../ui/theme";
 import { useShell } from "./ShellContext";
 
 /** A command the relay has not accepted yet: send the very same one again, or drop it. */

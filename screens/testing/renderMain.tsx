@@ -4,7 +4,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { RelayClient } from "../../relay";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../relay/testing/fakePlatform";
 import { Main } from "../Main";
-import { captureHardwareBack } from "./hardwareBack";
+import { captureHardwareBack } from "../../ui/testing/hardwareBack";
 import { settle } from "./settle";
 
 // The workspace browser's web view has no native module under the test renderer.

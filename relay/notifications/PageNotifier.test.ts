@@ -14,10 +14,18 @@ afterEach(() => {
   for (const notifications of made.splice(0)) notifications.close();
 });
 
+type FakePage = {
+  hidden: boolean;
+  permission: NotificationPermission;
+  titles: string[];
+  shown: (PageNotification & { click(): void })[];
+  port: PagePort;
+};
+
 /** A browser page: hidden or not, the permission as given, what it showed and its title. */
-function fakePage(permission: NotificationPermission = "granted") {
-  const shown: (PageNotification & { click(): void })[] = [];
-  const page = {
+function fakePage(permission: NotificationPermission = "granted"): FakePage {
+  const shown: FakePage["shown"] = [];
+  const page: FakePage = {
     hidden: true,
     permission,
     titles: [] as string[],
@@ -39,7 +47,7 @@ function fakePage(permission: NotificationPermission = "granted") {
 
 async function startPage(
   conversations: Conversation[],
-  { enabled = true, selected, page = fakePage() }: { enabled?: boolean; selected?: string; page?: ReturnType<typeof fakePage> } = {},
+  { enabled = true, selected, page = fakePage() }: { enabled?: boolean; selected?: string; page?: FakePage } = {},
 ) {
   const started = startClient({
     connection: CONNECTION,
@@ -87,6 +95,22 @@ describe("the web build's notifications", () => {
     relay.addEvents("c1", { type: "interaction.pending", payload: { interactionId: "i1", method: "x", params: { command: "npm test" } } });
     held.release();
     await settle();
+
+    expect(page.shown.map((shown) => shown.body)).toEqual(["等待你的批准：npm test"]);
+  });
+
+  it("wait for a sync that starts after the wait, not one that was under way before the request was logged", async () => {
+    const { page, relay } = await startPage([conversation({ id: "c1", title: "修复登录", status: "running" })], { selected: "c1" });
+    relay.conversations = [conversation({ id: "c1", title: "修复登录", status: "waiting_approval" })];
+    const held = relay.holdNext(/\/events/);
+    await settle(POLL);
+    // The sync under way comes back without the request; the relay logs it only now.
+    held.release();
+    await settle();
+    relay.addEvents("c1", { type: "interaction.pending", payload: { interactionId: "i1", method: "x", params: { command: "npm test" } } });
+    expect(page.shown).toEqual([]);
+
+    await settle(POLL);
 
     expect(page.shown.map((shown) => shown.body)).toEqual(["等待你的批准：npm test"]);
   });

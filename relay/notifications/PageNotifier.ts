@@ -3,7 +3,18 @@ import type { RelayState } from "../types";
 
 import type { PagePort } from "./types";
 
-type Deferred = { conversationId: string; change: ConversationChange; list: Conversation[] };
+/**
+ * A wait announced by the list before the sync brought its request. It holds
+ * until a sync that started after it has ended: one that was already under way
+ * may have asked for the events before the request was in the log.
+ */
+type Deferred = { conversationId: string; change: ConversationChange; phase: "earlierSync" | "noSync" | "sync" };
+
+function nextPhase(phase: Deferred["phase"], syncing: boolean): Deferred["phase"] | "done" {
+  if (phase === "earlierSync") return syncing ? "earlierSync" : "noSync";
+  if (phase === "noSync") return syncing ? "sync" : "noSync";
+  return syncing ? "sync" : "done";
+}
 
 /** "(2) Kova" while two conversations wait for the user, else "Kova". */
 export function pageTitle(conversations: readonly Conversation[]): string {
@@ -53,9 +64,9 @@ export class PageNotifier {
       };
       if (notificationFor(change) === null) continue;
       const interaction = conversation.id === state.selected ? openInteraction(state.events) : null;
-      // The list can show the wait before the sync brings the request itself: give the sync until the next list.
+      // The list can show the wait before the sync brings the request itself.
       if (WAITING_STATUSES.includes(change.status) && conversation.id === state.selected && interaction === null) {
-        this.deferred.push({ conversationId: conversation.id, change, list: state.conversations });
+        this.deferred.push({ conversationId: conversation.id, change, phase: state.syncing ? "earlierSync" : "noSync" });
         continue;
       }
       this.show(conversation.id, { ...change, interaction }, announce);
@@ -69,8 +80,10 @@ export class PageNotifier {
     for (const entry of this.deferred) {
       const now = state.conversations.find((conversation) => conversation.id === entry.conversationId);
       if (now?.status !== entry.change.status) continue;
-      const interaction = state.selected === entry.conversationId ? openInteraction(state.events) : null;
-      if (interaction === null && state.conversations === entry.list) waiting.push(entry);
+      const selected = state.selected === entry.conversationId;
+      const interaction = selected ? openInteraction(state.events) : null;
+      const phase = nextPhase(entry.phase, state.syncing);
+      if (interaction === null && selected && phase !== "done") waiting.push({ ...entry, phase });
       else this.show(entry.conversationId, { ...entry.change, interaction }, announce);
     }
     this.deferred = waiting;

@@ -44,7 +44,13 @@ const WATCH_SCRIPT = `
     }
   }
   Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
-  Object.defineProperty(Recorded, "requestPermission", { value: (...args) => Real.requestPermission(...args) });
+  window.permissionAsked = 0;
+  Object.defineProperty(Recorded, "requestPermission", {
+    value: (...args) => {
+      window.permissionAsked += 1;
+      return Real.requestPermission(...args);
+    },
+  });
   window.Notification = Recorded;
 `;
 
@@ -67,8 +73,9 @@ async function enableNotifications(page: Page): Promise<void> {
   await page.getByLabel("设置", { exact: true }).click();
   const toggle = page.getByRole("switch", { name: "本设备通知" });
   await visible(toggle);
-  // The browser's permission is granted already: no control to ask for it.
+  // The browser's permission is granted already: no control to ask for it, and nothing asked at start-up.
   assert.equal(await page.getByText("允许浏览器通知", { exact: true }).count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked), 0);
   await toggle.click();
   await until("the switch to be on", () => toggle.isChecked());
   await labelled(page, "返回").click();

@@ -13,7 +13,8 @@ export const notificationMessages = {
 
 type ClientView = { subscribe(listener: () => void): () => void; getSnapshot(): RelayState };
 
-type Registered = "registered" | "unsupported";
+/** "unsupported": the relay has no device endpoint. */
+type Registration = "done" | "unsupported";
 
 /**
  * This device's notifications for the client's current relay: the switch
@@ -155,17 +156,17 @@ export class DeviceNotifications {
   }
 
   /** Registers once per relay and push token; a relay without the endpoint leaves the switch off. */
-  private async register(port: PushPort, connection: Connection, setting: NotificationSetting, ask: boolean): Promise<Registered> {
+  private async register(port: PushPort, connection: Connection, setting: NotificationSetting, ask: boolean): Promise<Registration> {
     const permission = ask ? await port.requestPermission() : await port.permission();
     this.update({ permission });
     if (permission !== "granted") {
       if (ask) throw new Error(notificationMessages.permissionOff);
-      return "registered";
+      return "done";
     }
     const pushToken = await port.pushToken();
     if (setting.deviceId !== undefined && setting.pushToken === pushToken) {
       if (!setting.enabled) await writeSetting(this.platform.storage, connection.url, { ...setting, enabled: true });
-      return "registered";
+      return "done";
     }
     if (setting.deviceId !== undefined) {
       await unregisterDevice(this.platform.fetch, connection, setting.deviceId).catch(() => {});
@@ -180,7 +181,7 @@ export class DeviceNotifications {
       return "unsupported";
     }
     await writeSetting(this.platform.storage, connection.url, { enabled: true, deviceId, pushToken });
-    return "registered";
+    return "done";
   }
 
   /** Quiet: the registration is forgotten here even when the relay cannot be told (it drops it itself later). */

@@ -3,6 +3,9 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 
 export type Device = { id: string; owner: string; pushToken: string; platform: string };
 
+/** One phone token registers a handful of phones; more would turn one token into a flood of pushes. */
+export const DEVICES_PER_OWNER = 20;
+
 /**
  * The phones that get pushes, in a table of their own on the relay's database.
  * A push token belongs to one phone, so it is unique: registering it again,
@@ -16,6 +19,7 @@ export class DeviceStore {
   private readonly removeToken: StatementSync;
   private readonly removeAllOwned: StatementSync;
   private readonly listAll: StatementSync;
+  private readonly trimOwned: StatementSync;
 
   constructor(
     database: DatabaseSync,
@@ -38,19 +42,21 @@ export class DeviceStore {
     this.removeToken = database.prepare("DELETE FROM push_devices WHERE push_token = ?");
     this.removeAllOwned = database.prepare("DELETE FROM push_devices WHERE owner = ?");
     this.listAll = database.prepare("SELECT id, owner, push_token, platform FROM push_devices ORDER BY rowid");
+    this.trimOwned = database.prepare(
+      `DELETE FROM push_devices WHERE owner = ? AND id NOT IN
+        (SELECT id FROM push_devices WHERE owner = ? ORDER BY updated_at DESC, rowid DESC LIMIT ${DEVICES_PER_OWNER})`,
+    );
   }
 
   /** Registers a push token for the phone token `owner`; the same owner and token keep their id. */
   register(owner: string, pushToken: string, platform: string): Device {
     const row = this.find.get(pushToken) as { id: string; owner: string } | undefined;
-    if (row === undefined) {
-      const id = randomUUID();
-      this.insert.run(id, owner, pushToken, platform, this.now());
-      return { id, owner, pushToken, platform };
-    }
     // Another phone token taking the push token over gets a new id: the old owner's id stops working.
-    const id = row.owner === owner ? row.id : randomUUID();
-    this.move.run(id, owner, platform, this.now(), pushToken);
+    const id = row !== undefined && row.owner === owner ? row.id : randomUUID();
+    if (row === undefined) this.insert.run(id, owner, pushToken, platform, this.now());
+    else this.move.run(id, owner, platform, this.now(), pushToken);
+    // The owner's least recently registered phones give way.
+    this.trimOwned.run(owner, owner);
     return { id, owner, pushToken, platform };
   }
 

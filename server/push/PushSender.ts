@@ -1,4 +1,10 @@
-import { Expo, type ExpoPushMessage, type ExpoPushTicket, type HttpDispatcher } from "expo-server-sdk";
+import {
+  Expo,
+  type ExpoPushMessage,
+  type ExpoPushReceipt,
+  type ExpoPushTicket,
+  type HttpDispatcher,
+} from "expo-server-sdk";
 import { Agent, type Dispatcher } from "undici";
 
 /** One notification for one phone. */
@@ -19,11 +25,20 @@ export type PushSenderOptions = {
   requestTimeoutMs?: number;
   /** Messages waiting beyond this are dropped, oldest first: a long outage must not grow memory. */
   queueLimit?: number;
+  /**
+   * How long after a send its receipts are asked for. Most unregistered tokens
+   * show only there, once Apple or Google have answered Expo.
+   */
+  receiptDelayMs?: number;
 };
 
 const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000, attempts: 6 };
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_QUEUE_LIMIT = 1000;
+// Expo keeps receipts for a day and advises asking after about a quarter of an hour.
+const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
+
+type ReceiptCheck = { timer: ReturnType<typeof setTimeout>; finish(): void; done: Promise<void> };
 
 type ServiceError = Error & { statusCode?: number };
 
@@ -33,8 +48,8 @@ function isRetryable(error: unknown): boolean {
   return status === undefined || status === 429 || status >= 500;
 }
 
-function isUnregistered(ticket: ExpoPushTicket | undefined): boolean {
-  return ticket?.status === "error" && ticket.details?.error === "DeviceNotRegistered";
+function isUnregistered(answer: ExpoPushTicket | ExpoPushReceipt | undefined): boolean {
+  return answer?.status === "error" && answer.details?.error === "DeviceNotRegistered";
 }
 
 // The library sends every request to Expo's fixed address; this dispatcher
@@ -65,6 +80,7 @@ export class PushSender {
   private draining: Promise<void> | null = null;
   private closed = false;
   private wake: (() => void) | null = null;
+  private readonly receiptChecks = new Set<ReceiptCheck>();
 
   constructor(private readonly options: PushSenderOptions) {
     const timeout = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -89,16 +105,23 @@ export class PushSender {
     });
   }
 
-  /** Resolves once everything queued so far was delivered or given up. */
+  /** Resolves once everything queued so far was delivered or given up, and its receipts were read. */
   async idle(): Promise<void> {
-    while (this.draining !== null) await this.draining;
+    while (this.draining !== null || this.receiptChecks.size > 0) {
+      await this.draining;
+      await Promise.all([...this.receiptChecks].map((check) => check.done));
+    }
   }
 
-  /** Stops: waiting messages are dropped and a request in flight is cut off. */
+  /** Stops: waiting messages and receipt checks are dropped and a request in flight is cut off. */
   async close(): Promise<void> {
     this.closed = true;
     this.queue = [];
     this.wake?.();
+    for (const check of this.receiptChecks) {
+      clearTimeout(check.timer);
+      check.finish();
+    }
     await this.agent.destroy();
     await this.idle();
   }
@@ -115,14 +138,49 @@ export class PushSender {
     for (let attempt = 1; !this.closed; attempt += 1) {
       try {
         const tickets = await this.expo.sendPushNotificationsAsync(messages);
+        const receipts = new Map<string, string>();
         batch.forEach((message, index) => {
-          if (isUnregistered(tickets[index])) this.options.onUnregistered(message.to);
+          const ticket = tickets[index];
+          if (isUnregistered(ticket)) this.options.onUnregistered(message.to);
+          else if (ticket?.status === "ok") receipts.set(ticket.id, message.to);
         });
+        this.checkReceiptsLater(receipts);
         return;
       } catch (error) {
         // Given up: a push is a courtesy, never a reason to stall the queue for good.
         if (!isRetryable(error) || attempt >= this.backoff.attempts) return;
         await this.pause(Math.min(this.backoff.firstMs * 2 ** (attempt - 1), this.backoff.maxMs));
+      }
+    }
+  }
+
+  private checkReceiptsLater(tokens: Map<string, string>): void {
+    if (tokens.size === 0 || this.closed) return;
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const check: ReceiptCheck = {
+      timer: setTimeout(() => void this.checkReceipts(tokens).finally(finish), this.options.receiptDelayMs ?? DEFAULT_RECEIPT_DELAY_MS),
+      finish,
+      done,
+    };
+    check.timer.unref?.();
+    this.receiptChecks.add(check);
+    void done.then(() => this.receiptChecks.delete(check));
+  }
+
+  private async checkReceipts(tokens: Map<string, string>): Promise<void> {
+    for (const ids of this.expo.chunkPushNotificationReceiptIds([...tokens.keys()])) {
+      if (this.closed) return;
+      try {
+        const receipts = await this.expo.getPushNotificationReceiptsAsync(ids);
+        for (const [id, receipt] of Object.entries(receipts)) {
+          const token = tokens.get(id);
+          if (token !== undefined && isUnregistered(receipt)) this.options.onUnregistered(token);
+        }
+      } catch {
+        // Receipts only tidy the device table; a token that is gone shows again on a later send.
       }
     }
   }

@@ -4,7 +4,7 @@ import { DatabaseSync } from "node:sqlite";
 import type { ConversationChange } from "../../protocol";
 
 import { deleteDevice, postDevice } from "./deviceRoutes";
-import { DeviceStore } from "./DeviceStore";
+import { DEVICES_PER_OWNER, DeviceStore } from "./DeviceStore";
 import { PushNotifier } from "./PushNotifier";
 import { PushSender, type PushSenderOptions } from "./PushSender";
 import { FakePushService } from "./testing/FakePushService";
@@ -36,6 +36,7 @@ function startSender(options: Partial<PushSenderOptions> = {}): PushSender {
     serviceUrl: service.url,
     onUnregistered: (token) => devices.removePushToken(token),
     backoff: { firstMs: 5, maxMs: 20, attempts: 4 },
+    receiptDelayMs: 5,
     ...options,
   });
   return sender;
@@ -89,6 +90,17 @@ describe("the device routes", () => {
     expect(devices.list()).toEqual([{ id: moved, owner: "phone-2", pushToken: TOKEN_A, platform: "ios" }]);
     // The old owner's id no longer removes anything.
     expect(deleteDevice(devices, PHONE, first).status).toBe(404);
+  });
+
+  it("keep a phone token's most recent devices only", () => {
+    let clock = 0;
+    devices = new DeviceStore(database, () => (clock += 1));
+    const tokens = Array.from({ length: DEVICES_PER_OWNER + 2 }, (_, index) => `ExponentPushToken[t${index}]`);
+    for (const token of tokens) register(PHONE, token);
+    register(OTHER_PHONE, TOKEN_A);
+
+    const kept = devices.list().map((device) => device.pushToken);
+    expect(kept).toEqual([...tokens.slice(2), TOKEN_A]);
   });
 
   it("let only the registering phone remove its device, once", () => {
@@ -153,6 +165,19 @@ describe("pushes through the push service", () => {
       [TOKEN_B, "执行失败"],
       [TOKEN_A, "已完成"],
     ]);
+  });
+
+  it("drop a token whose receipt reports it unregistered after an accepted send", async () => {
+    const notifier = new PushNotifier(devices, startSender());
+    register(PHONE, TOKEN_A);
+    register(OTHER_PHONE, TOKEN_B);
+    service.unregisteredLater.add(TOKEN_A);
+
+    drive(notifier, "c1", [{ status: "running" }, { status: "completed" }]);
+    await sender.idle();
+
+    expect(service.receiptsAsked).toEqual(["ticket-1", "ticket-2"]);
+    expect(devices.list().map((device) => device.pushToken)).toEqual([TOKEN_B]);
   });
 
   it("are tried again on 5xx and 429 and arrive once", async () => {

@@ -21,10 +21,15 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
  */
 export class FakePushService {
   readonly received: ReceivedPush[] = [];
-  /** Every request, answered or not. */
+  /** Every request to send, answered or not. */
   requests = 0;
   /** Tokens that get a "DeviceNotRegistered" ticket. */
   readonly unregistered = new Set<string>();
+  /** Tokens that get an "ok" ticket and then a "DeviceNotRegistered" receipt. */
+  readonly unregisteredLater = new Set<string>();
+  /** Receipt ids asked for. */
+  readonly receiptsAsked: string[] = [];
+  private readonly ticketTokens = new Map<string, string>();
   private readonly answers: Answer[] = [];
   private readonly hanging = new Set<ServerResponse>();
   private down = false;
@@ -64,9 +69,10 @@ export class FakePushService {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request);
+    if (request.url === "/--/api/v2/push/getReceipts") return this.receipts(response, body);
+    if (request.url !== "/--/api/v2/push/send") return this.reply(response, 404, { errors: [{ code: "NOT_FOUND" }] });
     this.requests += 1;
     for (const arrive of this.arrivals.splice(0)) arrive();
-    if (request.url !== "/--/api/v2/push/send") return this.reply(response, 404, { errors: [{ code: "NOT_FOUND" }] });
     const answer = this.down ? { status: 503 } : (this.answers.shift() ?? "ok");
     if (answer === "hang") {
       this.hanging.add(response);
@@ -75,10 +81,30 @@ export class FakePushService {
     if (answer !== "ok") return this.reply(response, answer.status, { errors: [{ code: "INTERNAL_SERVER_ERROR", message: "down" }] });
     const messages = (Array.isArray(body) ? body : [body]) as ReceivedPush[];
     this.received.push(...messages);
-    const data = messages.map((message, index) =>
-      this.unregistered.has(message.to)
-        ? { status: "error", message: "not registered", details: { error: "DeviceNotRegistered", expoPushToken: message.to } }
-        : { status: "ok", id: `ticket-${this.received.length - messages.length + index + 1}` },
+    const data = messages.map((message, index) => {
+      if (this.unregistered.has(message.to)) {
+        return { status: "error", message: "not registered", details: { error: "DeviceNotRegistered", expoPushToken: message.to } };
+      }
+      const id = `ticket-${this.received.length - messages.length + index + 1}`;
+      this.ticketTokens.set(id, message.to);
+      return { status: "ok", id };
+    });
+    this.reply(response, 200, { data });
+  }
+
+  private receipts(response: ServerResponse, body: unknown): void {
+    const ids = ((body as { ids?: string[] }).ids ?? []).filter((id) => typeof id === "string");
+    this.receiptsAsked.push(...ids);
+    const data = Object.fromEntries(
+      ids.map((id) => {
+        const token = this.ticketTokens.get(id);
+        return [
+          id,
+          token !== undefined && this.unregisteredLater.has(token)
+            ? { status: "error", message: "not registered", details: { error: "DeviceNotRegistered" } }
+            : { status: "ok" },
+        ];
+      }),
     );
     this.reply(response, 200, { data });
   }

@@ -4,7 +4,7 @@ import * as Notifications from "expo-notifications";
 import { AndroidImportance, IosAuthorizationStatus } from "expo-notifications";
 import { Platform } from "react-native";
 
-import { isIdentifier } from "../protocol";
+import { isIdentifier, PUSH_CHANNEL_ID } from "../protocol";
 import type { NotificationPermission, NotificationPort, PushPort } from "../relay/notifications";
 
 const TOKEN_FAILED = "无法获取本设备的推送凭据，请稍后重试";
@@ -31,9 +31,9 @@ export function createPushPort(): PushPort {
     },
     pushToken: async () => {
       try {
-        // Android shows pushes as banners only on a channel of high importance.
+        // Android shows pushes as banners only on a channel of high importance; the relay sends on this one.
         if (Platform.OS === "android") {
-          await Notifications.setNotificationChannelAsync("default", {
+          await Notifications.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
             name: "Kova",
             importance: AndroidImportance.HIGH,
           });

@@ -22,3 +22,6 @@ export type DeviceRegistration = z.infer<typeof DeviceRegistrationSchema>;
 export const DeviceRecordSchema = z.object({ id: IdentifierSchema });
 
 export type DeviceRecord = z.infer<typeof DeviceRecordSchema>;
+
+/** The Android channel that the app makes for pushes and the relay sends them on: one of high importance, shown as banners. */
+export const PUSH_CHANNEL_ID = "default";

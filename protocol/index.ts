@@ -57,4 +57,10 @@ export {
   WAITING_STATUSES,
 } from "./notificationText";
 export { openInteraction } from "./openInteraction";
-export { type DeviceRecord, DeviceRecordSchema, type DeviceRegistration, DeviceRegistrationSchema } from "./devices";
+export {
+  type DeviceRecord,
+  DeviceRecordSchema,
+  type DeviceRegistration,
+  DeviceRegistrationSchema,
+  PUSH_CHANNEL_ID,
+} from "./devices";

@@ -7,6 +7,8 @@ import {
 } from "expo-server-sdk";
 import { Agent, type Dispatcher } from "undici";
 
+import { PUSH_CHANNEL_ID } from "../../protocol";
+
 /** One notification for one phone. */
 export type PushMessage = { to: string; title: string; body: string; data: { conversationId: string } };
 
@@ -134,7 +136,12 @@ export class PushSender {
   }
 
   private async deliver(batch: PushMessage[]): Promise<void> {
-    const messages: ExpoPushMessage[] = batch.map((message) => ({ ...message, sound: "default", priority: "high" }));
+    const messages: ExpoPushMessage[] = batch.map((message) => ({
+      ...message,
+      sound: "default",
+      priority: "high",
+      channelId: PUSH_CHANNEL_ID,
+    }));
     for (let attempt = 1; !this.closed; attempt += 1) {
       try {
         const tickets = await this.expo.sendPushNotificationsAsync(messages);

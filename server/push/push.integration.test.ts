@@ -142,7 +142,7 @@ describe("pushes through the push service", () => {
     const bodies = ["等待你的批准：npm test", "有 2 个问题等待回答", "已完成", "执行失败"];
     expect(service.received).toEqual(
       bodies.flatMap((body) =>
-        [TOKEN_A, TOKEN_B].map((to) => expect.objectContaining({ to, title: "修复登录", body, data: { conversationId: "c1" } })),
+        [TOKEN_A, TOKEN_B].map((to) => expect.objectContaining({ to, title: "修复登录", body, data: { conversationId: "c1" }, channelId: "default" })),
       ),
     );
     expect(JSON.stringify(service.received)).not.toContain(SECRET);

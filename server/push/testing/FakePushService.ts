@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
 
 /** A message as the service received it. */
-export type ReceivedPush = { to: string; title?: string; body?: string; data?: { conversationId?: string } };
+export type ReceivedPush = { to: string; title?: string; body?: string; data?: { conversationId?: string }; channelId?: string };
 
 type Answer = "ok" | { status: number } | "hang";
 

@@ -31,6 +31,7 @@ export class PageNotifier {
   private seen: readonly Conversation[] | null = null;
   private deferred: Deferred[] = [];
   private title: string | null = null;
+  private titledFrom: readonly Conversation[] | null = null;
 
   constructor(
     private readonly port: PagePort,
@@ -46,10 +47,14 @@ export class PageNotifier {
 
   /** Each change of the client's state; `announce` says whether the switch is on. */
   update(state: RelayState, announce: boolean): void {
-    const title = pageTitle(state.conversations);
-    if (title !== this.title) {
-      this.title = title;
-      this.port.setTitle(title);
+    // The state changes with every streamed piece of a reply; the title only with the list.
+    if (state.conversations !== this.titledFrom) {
+      this.titledFrom = state.conversations;
+      const title = pageTitle(state.conversations);
+      if (title !== this.title) {
+        this.title = title;
+        this.port.setTitle(title);
+      }
     }
     this.flushDeferred(state, announce);
     if (state.conversations === this.seen) return;

@@ -50,3 +50,17 @@ export {
 } from "./bugs";
 export { extractBugId } from "./extractBugId";
 export { schemaMessage } from "./schemaMessage";
+export {
+  type ConversationChange,
+  type NotificationText,
+  notificationFor,
+  WAITING_STATUSES,
+} from "./notificationText";
+export { openInteraction } from "./openInteraction";
+export {
+  type DeviceRecord,
+  DeviceRecordSchema,
+  type DeviceRegistration,
+  DeviceRegistrationSchema,
+  PUSH_CHANNEL_ID,
+} from "./devices";

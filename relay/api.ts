@@ -5,9 +5,19 @@ import type { Connection, RequestOptions } from "./types";
 
 export const REQUEST_TIMEOUT = 15000;
 
+/** An error reply of the relay; callers that tell statuses apart (a 404 for an endpoint it lacks) read `status`. */
+export class RelayReplyError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 function replyFailure(body: unknown, status: number): Error {
-  if (isJsonObject(body) && typeof body.error === "string") return new Error(body.error);
-  return new Error(requestFailed(status));
+  if (isJsonObject(body) && typeof body.error === "string") return new RelayReplyError(body.error, status);
+  return new RelayReplyError(requestFailed(status), status);
 }
 
 async function exchange(

@@ -7,6 +7,11 @@ export function visibilityKey(url: string): string {
   return `hiddenConversations:${url}`;
 }
 
+/** The notification switch of this device for one relay, with the device's registration there. */
+export function notificationKey(url: string): string {
+  return `notifications:${url}`;
+}
+
 /** Every event cache of one relay starts with this. */
 export function cachePrefix(url: string): string {
   return `events:${url}:`;

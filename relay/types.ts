@@ -66,7 +66,7 @@ export type RelayState = {
 
 export type BaseState = Omit<RelayState, "conversation" | "active">;
 
-export type RequestOptions = { method?: "GET" | "POST"; body?: string; headers?: unknown };
+export type RequestOptions = { method?: "GET" | "POST" | "DELETE"; body?: string; headers?: unknown };
 
 /** One relay request; the connection defaults to the current one. */
 export type Api = (path: string, options?: RequestOptions, connection?: Connection, timeout?: number) => Promise<unknown>;

@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { projectEvents } from "../protocol";
 import { RelayClient, type RelayPlatform, type RelayState } from "../relay";
+import type { NotificationPort } from "../relay/notifications";
 import { ZibBrowser } from "../workspace";
 import { ImageViewer } from "./bug/ImageViewer";
 import { useBugState } from "./bug/useBugState";
@@ -22,6 +23,7 @@ import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";
 import { type Shell, ShellContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
+import { useDeviceNotifications } from "./shell/useDeviceNotifications";
 import { useHardwareBack } from "../ui/useHardwareBack";
 import { useKeyboardVisible } from "../ui/useKeyboardVisible";
 import { layout } from "../ui/theme";
@@ -30,7 +32,11 @@ export type MainProps = {
   platform: RelayPlatform;
   /** Makes the one client; tests pass one that keeps hold of it. */
   createClient?: (platform: RelayPlatform) => RelayClient;
+  /** Pushes on phones, the page's own notifications on the web; none unless given. */
+  notificationPort?: NotificationPort;
 };
+
+const NO_NOTIFICATIONS: NotificationPort = { kind: "none" };
 
 const CONVERSATION_SCREENS: ReadonlySet<Screen> = new Set(["chat", "bug", "result"]);
 
@@ -42,7 +48,7 @@ function newClient(platform: RelayPlatform): RelayClient {
 }
 
 /** The main screen: the one relay client, the header, both banners and the body of the current screen. */
-export function Main({ platform, createClient = newClient }: MainProps) {
+export function Main({ platform, createClient = newClient, notificationPort = NO_NOTIFICATIONS }: MainProps) {
   const [client] = useState(() => createClient(platform));
   useEffect(() => () => client.close(), [client]);
   const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
@@ -79,6 +85,7 @@ export function Main({ platform, createClient = newClient }: MainProps) {
   const currentBusyConversationId = useCallback(() => busyRef.current, []);
   const currentScreen = useCallback(() => screenRef.current, []);
   const run = useMemo(() => makeRun((text) => client.setError(text)), [client]);
+  const notifications = useDeviceNotifications(client, platform, notificationPort, screen, state.selected, setScreen);
 
   useClientChange(client, selectSelected, (selected) => {
     chat.setComposerText("");
@@ -122,6 +129,7 @@ export function Main({ platform, createClient = newClient }: MainProps) {
     lookup,
     bug,
     settings,
+    notifications,
   };
 
   const openZib = () => {

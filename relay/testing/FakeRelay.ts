@@ -46,6 +46,8 @@ export type FakeRelayOptions = {
   events?: Record<string, EventInput[]>;
   /** Events per page, 100 unless given. */
   pageSize?: number;
+  /** The relay offers POST "/v1/devices" and DELETE "/v1/devices/{id}"; without it they answer 404. */
+  devices?: boolean;
 };
 
 export type HeldRequest = {
@@ -117,12 +119,17 @@ export class FakeRelay {
   private readonly knobs: Knob[] = [];
   private readonly commandReplies: Omit<RequestRecord, "requestId">[] = [];
   private eventCount = 0;
+  /** Registered push tokens by device id, when the relay has the device endpoint. */
+  readonly devices = new Map<string, string>();
+  deviceEndpoint: boolean;
+  private deviceCount = 0;
 
   constructor(options: FakeRelayOptions = {}) {
     this.token = options.token ?? DEFAULT_TOKEN;
     this.hosts = options.hosts ?? [DEFAULT_HOST];
     this.conversations = options.conversations ?? [];
     this.pageSize = options.pageSize ?? 100;
+    this.deviceEndpoint = options.devices ?? false;
     for (const [id, inputs] of Object.entries(options.events ?? {})) this.addEvents(id, ...inputs);
   }
 
@@ -290,7 +297,25 @@ export class FakeRelay {
       const detail = this.bugs.get(bugId);
       return detail === undefined ? json(404, { error: "未找到该 Bug" }) : json(200, detail);
     }
+    if (this.deviceEndpoint) {
+      const device = /^\/v1\/devices\/([^/]+)$/.exec(pathname)?.[1];
+      if (method === "POST" && pathname === "/v1/devices") return this.registerDevice(request.body);
+      if (method === "DELETE" && device !== undefined) {
+        return this.devices.delete(device) ? json(200, { id: device }) : json(404, { error: "设备未登记" });
+      }
+    }
     return json(404, { error: "未找到" });
+  }
+
+  // One device per push token, as the relay keeps them.
+  private registerDevice(body: unknown): Reply {
+    const pushToken = isJsonObject(body) ? body.pushToken : undefined;
+    if (typeof pushToken !== "string") return json(400, { error: "推送凭据无效" });
+    for (const [id, token] of this.devices) if (token === pushToken) return json(200, { id });
+    this.deviceCount += 1;
+    const id = `device-${this.deviceCount}`;
+    this.devices.set(id, pushToken);
+    return json(200, { id });
   }
 
   private page(conversationId: string, request: ReceivedRequest): Reply {

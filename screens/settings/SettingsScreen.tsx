@@ -5,6 +5,7 @@ import { useShell } from "../shell/ShellContext";
 import { colors, layout, opacity, spacing, text } from "../../ui/theme";
 import { hiddenCount } from "./hiddenCount";
 import { HostCard } from "./HostCard";
+import { NotificationSettings } from "./NotificationSettings";
 import { saveSettings } from "./saveSettings";
 
 /** The relay address and token, what is known of the Mac, and the way to the hidden conversations. */
@@ -43,6 +44,7 @@ export function SettingsScreen() {
         onPress={() => saveSettings(shell)}
       />
       {host ? <HostCard host={host} /> : null}
+      <NotificationSettings />
       <Pressable
         testID="hidden-conversations"
         accessibilityRole="button"

@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 
 import type { Host, TimelineItem } from "../../protocol";
 import type { RelayClient, RelayState } from "../../relay";
+import type { DeviceNotifications } from "../../relay/notifications";
 import type { BugState } from "../bug/useBugState";
 import type { ChatState } from "../chat/useChatState";
 import type { LookupState } from "../lookup/useLookupState";
@@ -31,6 +32,8 @@ export type Shell = {
   lookup: LookupState;
   bug: BugState;
   settings: SettingsState;
+  /** This device's notification switch and what shows when the agent needs the user. */
+  notifications: DeviceNotifications;
 };
 
 export const ShellContext = createContext<Shell | null>(null);

@@ -2,6 +2,7 @@ import { render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { RelayClient } from "../../relay";
+import type { NotificationPort } from "../../relay/notifications";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../relay/testing/fakePlatform";
 import { Main } from "../Main";
 import { captureHardwareBack } from "../../ui/testing/hardwareBack";
@@ -18,7 +19,10 @@ jest.mock("react-native-webview", () => jest.requireActual("./webViewMock"));
  *
  * `prepare` runs on the fake platform before the client exists, to set knobs for the restore.
  */
-export async function renderMain(options: FakePlatformOptions = {}, prepare?: (fake: FakePlatform) => void) {
+export async function renderMain(
+  options: FakePlatformOptions & { notificationPort?: NotificationPort } = {},
+  prepare?: (fake: FakePlatform) => void,
+) {
   const fake = createFakePlatform(options);
   prepare?.(fake);
   const back = captureHardwareBack();
@@ -29,7 +33,7 @@ export async function renderMain(options: FakePlatformOptions = {}, prepare?: (f
   };
   await render(
     <SafeAreaProvider>
-      <Main platform={fake.platform} createClient={createClient} />
+      <Main platform={fake.platform} createClient={createClient} notificationPort={options.notificationPort} />
     </SafeAreaProvider>,
   );
   if (!made) throw new Error("Main made no client");

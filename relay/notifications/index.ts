@@ -1,0 +1,10 @@
+export { DeviceNotifications, notificationMessages } from "./DeviceNotifications";
+export { pageTitle } from "./PageNotifier";
+export type {
+  NotificationPermission,
+  NotificationPort,
+  NotificationState,
+  PageNotification,
+  PagePort,
+  PushPort,
+} from "./types";

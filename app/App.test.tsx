@@ -9,6 +9,7 @@ jest.mock("./platform", () => ({
   platform: jest.requireActual<typeof FakePlatformModule>("../relay/testing/fakePlatform").createFakePlatform().platform,
 }));
 jest.mock("react-native-webview", () => jest.requireActual("../screens/testing/webViewMock"));
+jest.useFakeTimers();
 
 test("the app starts on the settings when nothing is stored", async () => {
   await render(<App />);

@@ -16,7 +16,7 @@ import { AlertHost } from "./shell/AlertHost";
 import { Body } from "./shell/Body";
 import { bodyKind } from "./shell/bodyKind";
 import { ErrorBanner } from "./shell/ErrorBanner";
-import { hardwareBackAction } from "./shell/hardwareBackAction";
+import { hardwareBackAction } from "./shell/backNavigation";
 import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 
 import { chooseStartPage, LAST_PAGE_KEY } from "./chooseStartPage";
 import { pageAddress } from "./pageAddress";
-import type { ZibStorage } from "./ZibStorage";
+import type { ZibStorage } from "./ZibBrowserProps";
 
 /**
  * The page the browser opens with (undefined until the stored one was read) and the keeping of the

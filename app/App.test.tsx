@@ -10,6 +10,7 @@ jest.mock("./platform", () => ({
 }));
 jest.mock("react-native-webview", () => jest.requireActual("../screens/testing/webViewMock"));
 jest.mock("expo-notifications", () => jest.requireActual("./testing/fakeExpoNotifications"));
+jest.useFakeTimers();
 
 test("the app starts on the settings when nothing is stored", async () => {
   await render(<App />);

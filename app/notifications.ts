@@ -5,7 +5,7 @@ import { AndroidImportance, IosAuthorizationStatus } from "expo-notifications";
 import { Platform } from "react-native";
 
 import { isIdentifier, PUSH_CHANNEL_ID } from "../protocol";
-import type { NotificationPermission, NotificationPort, PushPort } from "../relay/notifications";
+import type { NotificationPermission, NotificationPort, PushPort } from "../relay";
 
 const TOKEN_FAILED = "无法获取本设备的推送凭据，请稍后重试";
 

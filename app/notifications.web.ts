@@ -1,6 +1,6 @@
 // The web build: no push reaches a browser tab from the relay, so the page shows notifications itself
 // with the Notification API while it is hidden, and the tab's title counts the waiting conversations.
-import type { NotificationPermission, NotificationPort, PagePort } from "../relay/notifications";
+import type { NotificationPermission, NotificationPort, PagePort } from "../relay";
 
 function supported(): boolean {
   return typeof window !== "undefined" && "Notification" in window;

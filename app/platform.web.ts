@@ -4,8 +4,7 @@
 import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
 import { AppState } from "react-native";
 
-import type { KeyValueStore, RelayPlatform, SecureStore } from "../relay";
-import { uuidFromBytes } from "../relay/uuid";
+import { type KeyValueStore, type RelayPlatform, type SecureStore, uuidFromBytes } from "../relay";
 
 // Opened on first use: opening at import would fail where no IndexedDB exists (server rendering).
 function lazyStore(database: string): () => UseStore {

@@ -70,6 +70,8 @@ export const CommandSchema = z.discriminatedUnion("type", [
 export type Command = z.infer<typeof CommandSchema>;
 export type CommandType = Command["type"];
 export type CommandOf<T extends CommandType> = Extract<Command, { type: T }>;
+/** The payload that a command of type `T` carries. */
+export type PayloadOf<T extends CommandType> = CommandOf<T>["payload"];
 
 export const COMMAND_TYPES = [
   "conversation.create",

@@ -27,6 +27,7 @@ export {
   type ConversationReconcilePayload,
   type MessageMode,
   type MessageSendPayload,
+  type PayloadOf,
   type QuestionRespondPayload,
   type TurnCancelPayload,
   type TurnSteerPayload,

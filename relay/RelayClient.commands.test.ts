@@ -39,6 +39,26 @@ async function start(options: Parameters<typeof startClient>[0] = {}) {
 
 const send = (client: RelayClient, text = "你好") => client.command("message.send", { text, mode: "read" });
 
+describe("command payloads typed by command type", () => {
+  it("posts the payload given for its type; tsc refuses one of another shape", async () => {
+    const { client, posts } = await start();
+    await client.command("turn.steer", { text: "再看看", expectedTurnId: "t1" });
+    expect(posts()[0]?.body).toMatchObject({ type: "turn.steer", payload: { text: "再看看", expectedTurnId: "t1" } });
+    // Never called: `npm run typecheck` fails when a line marked @ts-expect-error compiles.
+    const mistakes = () => [
+      // @ts-expect-error: a steer's text is `text`
+      client.command("turn.steer", { txt: "x", expectedTurnId: "t1" }),
+      // @ts-expect-error: a steer names the running turn
+      client.command("turn.steer", { text: "x" }),
+      // @ts-expect-error: the payload of another command type
+      client.command("bug.read", { text: "x", mode: "read" }),
+      // @ts-expect-error: no such command type
+      client.command("turn.pause", {}),
+    ];
+    expect(mistakes).toBeInstanceOf(Function);
+  });
+});
+
 describe("command and submit", () => {
   it("builds the envelope in order, saves it before sending and clears it once taken", async () => {
     const { client, relay, storage, state, posts } = await start();

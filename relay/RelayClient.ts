@@ -1,6 +1,7 @@
 import {
   type BugDetail,
   type CommandType,
+  type PayloadOf,
   isIdentifier,
   isJsonObject,
   type JsonObject,
@@ -105,7 +106,7 @@ export class RelayClient {
     return this.hidden.setHidden(id, hidden);
   }
 
-  command(type: CommandType, payload: object, conversationId?: string): Promise<RequestRecord> {
+  command<T extends CommandType>(type: T, payload: PayloadOf<T>, conversationId?: string): Promise<RequestRecord> {
     return this.submission.command(type, payload, conversationId);
   }
 

@@ -3,3 +3,15 @@ export { normalize } from "./normalize";
 export { networkMessage } from "./messages";
 export { cacheKey, visibilityKey } from "./storageKeys";
 export type { Connection, KeyValueStore, LiveSocket, RelayPlatform, RelayState, SecureStore } from "./types";
+export { uuidFromBytes } from "./uuid";
+export {
+  DeviceNotifications,
+  notificationMessages,
+  type NotificationPermission,
+  type NotificationPort,
+  type NotificationState,
+  type PageNotification,
+  type PagePort,
+  pageTitle,
+  type PushPort,
+} from "./notifications";

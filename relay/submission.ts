@@ -2,7 +2,9 @@ import {
   BugDetailSchema,
   type BugDetail,
   type Command,
+  type CommandOf,
   type CommandType,
+  type PayloadOf,
   type RequestRecord,
   RequestRecordSchema,
   schemaMessage,
@@ -45,7 +47,7 @@ export class Submission {
     private readonly steps: Steps,
   ) {}
 
-  command(type: CommandType, payload: object, conversationId?: string): Promise<RequestRecord> {
+  command<T extends CommandType>(type: T, payload: PayloadOf<T>, conversationId?: string): Promise<RequestRecord> {
     const { hosts, selected } = this.ctx.store.current;
     const host = hosts[0];
     const target = conversationId ?? selected;
@@ -59,7 +61,8 @@ export class Submission {
       hostId: host.id,
       conversationId: target,
       payload,
-    } as Command;
+      // The parameters tie payload to type; TypeScript cannot narrow the union by a generic `T` itself.
+    } as CommandOf<T>;
     return this.submit(command);
   }
 

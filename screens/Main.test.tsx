@@ -7,6 +7,9 @@ import { captureAlerts } from "./testing/alerts";
 import { isOnHome } from "./testing/queries";
 import { renderMain } from "./testing/renderMain";
 
+// The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
+jest.useFakeTimers();
+
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 const conversations = [conversation({ id: "c1", title: "修复登录" })];
 const pendingCommand = {

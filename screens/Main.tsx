@@ -4,8 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { projectEvents } from "../protocol";
-import { RelayClient, type RelayPlatform, type RelayState } from "../relay";
-import type { NotificationPort } from "../relay/notifications";
+import { type NotificationPort, RelayClient, type RelayPlatform, type RelayState } from "../relay";
 import { ZibBrowser } from "../workspace";
 import { ImageViewer } from "./bug/ImageViewer";
 import { useBugState } from "./bug/useBugState";
@@ -17,7 +16,7 @@ import { AlertHost } from "./shell/AlertHost";
 import { Body } from "./shell/Body";
 import { bodyKind } from "./shell/bodyKind";
 import { ErrorBanner } from "./shell/ErrorBanner";
-import { hardwareBackAction } from "./shell/hardwareBackAction";
+import { hardwareBackAction } from "./shell/backNavigation";
 import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";

@@ -6,7 +6,7 @@ import { captureHardwareBack } from "../ui/testing/hardwareBack";
 import { webViewDouble } from "./testing/webViewDouble";
 import { viewportScript } from "./viewportScript";
 import { ZibBrowser } from "./ZibBrowser";
-import type { ZibStorage } from "./ZibStorage";
+import type { ZibStorage } from "./ZibBrowserProps";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 jest.mock("react-native-webview", () => jest.requireActual("./testing/webViewDouble"));

@@ -1,50 +1,25 @@
-import * as ScreenOrientation from "expo-screen-orientation";
-import { type ComponentRef, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
-import {
-  BackHandler,
-  Dimensions,
-  Keyboard,
-  KeyboardAvoidingView,
-  type LayoutChangeEvent,
-  Linking,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { useRef, useState } from "react";
+import { Keyboard, KeyboardAvoidingView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import WebView from "react-native-webview";
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewProgressEvent,
-} from "react-native-webview/lib/WebViewTypes";
+import type { WebViewErrorEvent, WebViewMessageEvent, WebViewProgressEvent } from "react-native-webview/lib/WebViewTypes";
 
 import { Button } from "../ui/primitives";
 import { useKeyboardVisible } from "../ui/useKeyboardVisible";
 import { colors, spacing, text } from "../ui/theme";
-import { chooseStartPage, LAST_PAGE_KEY } from "./chooseStartPage";
-import { navigationDecision } from "./navigationDecision";
-import { pageAddress } from "./pageAddress";
-import { rotationTarget } from "./rotationTarget";
-import { Tool, TOOL_HEIGHT, toolOpacity } from "./Tool";
+import { useScreenRotation } from "./useScreenRotation";
+import { useStartPage } from "./useStartPage";
+import { useZibNavigation, type WebViewRef } from "./useZibNavigation";
+import { useZibZoom } from "./useZibZoom";
+import { headerShown, LeaveFullScreen, ZibHeader } from "./ZibFullScreen";
 import type { ZibBrowserProps } from "./ZibBrowserProps";
+import { ZibToolbar } from "./ZibToolbar";
 import { parseViewportMessage } from "./viewportMessage";
-import { viewportScript } from "./viewportScript";
-import { ZIB_ORIGIN } from "./zibOrigin";
-import { fitScale, scaleLabel, scriptScale, type Zoom, zoomIn, zoomOut } from "./zoomSteps";
 
 export const ZIB_USER_AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36 Kova/0.2.4";
 
 const LOAD_FAILED = "网页加载失败，请检查网络后重试";
-const LINK_FAILED = "无法打开链接";
-const ROTATION_FAILED = "屏幕旋转不可用";
-
-const ZIB_HOST = new URL(ZIB_ORIGIN).hostname;
 
 // The library decides against its origin list before asking the app, and hands every address
 // it rejects to the phone's browser itself: https links would be opened without a way to report
@@ -62,126 +37,40 @@ true;`;
 const PROGRESS_COLOR = "#C4C4C4";
 const PROGRESS_HEIGHT = 2;
 
-type NavigationState = { canGoBack: boolean; canGoForward: boolean };
-
 /** The in-app browser onto the web workspace. Created once, then only hidden and shown. */
 export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
-  const webView = useRef<ComponentRef<typeof WebView>>(null);
-  // The store the browser was created with: it reads the start page once and writes to the same place.
-  const [lastPageStore] = useState(() => storage);
-  const rememberedPage = useRef("");
-  const windowSize = useWindowDimensions();
-
-  const [startPage, setStartPage] = useState<string>();
-  const [webWidth, setWebWidth] = useState(() => Dimensions.get("window").width);
-  const [zoom, setZoom] = useState<Zoom>("fit");
-  const [reportedScale, setReportedScale] = useState(1);
+  const webView: WebViewRef = useRef(null);
+  const keyboardVisible = useKeyboardVisible();
   const [desktopPage, setDesktopPage] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
   const [loadProgress, setLoadProgress] = useState(0);
   const [browserError, setBrowserError] = useState("");
-  const [navigationState, setNavigationState] = useState<NavigationState>({ canGoBack: false, canGoForward: false });
-  const keyboardVisible = useKeyboardVisible();
-
-  const script = useMemo(() => viewportScript(scriptScale(zoom, webWidth), keyboardVisible), [zoom, webWidth, keyboardVisible]);
-
-  useEffect(() => {
-    let current = true;
-    Promise.resolve()
-      .then(() => lastPageStore.getItem(LAST_PAGE_KEY))
-      .then(
-        (stored) => chooseStartPage(stored ?? null),
-        () => chooseStartPage(undefined),
-      )
-      .then((choice) => {
-        if (!current) return;
-        rememberedPage.current = choice.rememberedPage;
-        setStartPage(choice.startPage);
-      });
-    return () => {
-      current = false;
-    };
-  }, [lastPageStore]);
-
-  // Only the workspace may turn with the phone; everything else in the app stays upright.
-  useEffect(() => {
-    if (!visible) return;
-    ScreenOrientation.unlockAsync().catch(() => setBrowserError(ROTATION_FAILED));
-    return () => {
-      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
-    };
-  }, [visible]);
-
-  useEffect(() => {
-    if (visible) webView.current?.injectJavaScript(script);
-  }, [visible, script]);
 
   const dismissKeyboard = () => {
     webView.current?.injectJavaScript(BLUR_SCRIPT);
     Keyboard.dismiss();
   };
-
   const close = () => {
     dismissKeyboard();
     onClose();
   };
 
-  const onBackPress = useEffectEvent(() => {
-    if (navigationState.canGoBack) webView.current?.goBack();
-    else close();
-    return true;
-  });
-
-  useEffect(() => {
-    if (!visible) return;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => onBackPress());
-    return () => subscription.remove();
-  }, [visible]);
+  const { startPage, rememberDesktopPage } = useStartPage(storage);
+  const navigation = useZibNavigation(webView, visible, close, setBrowserError);
+  const zoom = useZibZoom(webView, visible, keyboardVisible);
+  const rotate = useScreenRotation(visible, setBrowserError);
 
   const reload = () => {
     setBrowserError("");
     webView.current?.reload();
   };
 
-  const rotate = () => {
-    const lock =
-      rotationTarget(windowSize.width, windowSize.height) === "portrait"
-        ? ScreenOrientation.OrientationLock.PORTRAIT_UP
-        : ScreenOrientation.OrientationLock.LANDSCAPE_LEFT;
-    ScreenOrientation.lockAsync(lock).catch(() => setBrowserError(ROTATION_FAILED));
-  };
-
-  const fit = () => {
-    setZoom("fit");
-    // Injected here as well: when the zoom already was "fit", the script text does not change.
-    webView.current?.injectJavaScript(viewportScript(fitScale(webWidth), keyboardVisible));
-  };
-
-  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const decision = navigationDecision(request.url, request.isTopFrame !== false);
-    if (decision === "openOutside") {
-      Promise.resolve()
-        .then(() => Linking.openURL(request.url))
-        .catch(() => setBrowserError(LINK_FAILED));
-    }
-    return decision === "load";
-  };
-
   const onMessage = (event: WebViewMessageEvent) => {
     const report = parseViewportMessage(event.nativeEvent.data);
     if (!report) return;
     setDesktopPage(report.desktop);
-    if (report.desktop) {
-      const address = pageAddress(report.url);
-      if (address !== rememberedPage.current) {
-        // Taken as written at once, so that a failed write is not tried again for the same page.
-        rememberedPage.current = address;
-        Promise.resolve()
-          .then(() => lastPageStore.setItem(LAST_PAGE_KEY, address))
-          .catch(() => undefined);
-      }
-    }
-    if (report.scale !== undefined) setReportedScale(report.scale);
+    if (report.desktop) rememberDesktopPage(report.url);
+    if (report.scale !== undefined) zoom.onScaleReport(report.scale);
   };
 
   const onLoadStart = () => {
@@ -193,7 +82,7 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
 
   const onLoadEnd = () => {
     setLoadProgress(1);
-    webView.current?.injectJavaScript(script);
+    zoom.injectScript();
   };
 
   const onError = (event: WebViewErrorEvent) => {
@@ -203,30 +92,10 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
     setBrowserError(LOAD_FAILED);
   };
 
-  const onNavigationStateChange = (navigation: WebViewNavigation) =>
-    setNavigationState({ canGoBack: navigation.canGoBack, canGoForward: navigation.canGoForward });
-
-  const onWebAreaLayout = (event: LayoutChangeEvent) => {
-    const { width } = event.nativeEvent.layout;
-    // A hidden frame lays its contents out at zero width; that is no width to fit the page to.
-    if (width > 0) setWebWidth(width);
-  };
-
-  const headerShown = !fullScreen && !(keyboardVisible && desktopPage);
-
   return (
     <SafeAreaView edges={["top", "right", "bottom", "left"]} style={[styles.frame, !visible && styles.hidden]}>
-      {headerShown && (
-        <View style={styles.header}>
-          <Tool icon="x" label="返回 Kova" testID="zib-close" onPress={close} />
-          <View style={styles.title}>
-            <Text style={text.cardTitle}>ZIB</Text>
-            <Text style={text.meta} numberOfLines={1}>
-              {ZIB_HOST}
-            </Text>
-          </View>
-          <Tool icon="maximize" label="网页全屏" testID="zib-fullscreen" onPress={() => setFullScreen(true)} />
-        </View>
+      {headerShown(fullScreen, keyboardVisible, desktopPage) && (
+        <ZibHeader onClose={close} onFullScreen={() => setFullScreen(true)} />
       )}
       <View style={styles.progressTrack}>
         <View
@@ -237,7 +106,7 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
         />
       </View>
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View style={styles.webArea} onLayout={onWebAreaLayout}>
+        <View style={styles.webArea} onLayout={zoom.onWebAreaLayout}>
           {startPage !== undefined && (
             <WebView
               ref={webView}
@@ -257,14 +126,14 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
               setSupportMultipleWindows={false}
               mixedContentMode="never"
               originWhitelist={ALL_ORIGINS}
-              injectedJavaScriptBeforeContentLoaded={script}
-              injectedJavaScript={script}
-              onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+              injectedJavaScriptBeforeContentLoaded={zoom.script}
+              injectedJavaScript={zoom.script}
+              onShouldStartLoadWithRequest={navigation.onShouldStartLoadWithRequest}
               onLoadStart={onLoadStart}
               onLoadProgress={onLoadProgress}
               onLoadEnd={onLoadEnd}
               onError={onError}
-              onNavigationStateChange={onNavigationStateChange}
+              onNavigationStateChange={navigation.onNavigationStateChange}
               onMessage={onMessage}
             />
           )}
@@ -274,60 +143,24 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
               <Button label="重试" onPress={reload} secondary />
             </View>
           )}
-          {fullScreen && (
-            <View style={styles.restore}>
-              <Tool icon="minimize" label="显示工具栏" testID="zib-show-controls" onPress={() => setFullScreen(false)} />
-            </View>
-          )}
+          {fullScreen && <LeaveFullScreen onPress={() => setFullScreen(false)} />}
         </View>
         {!fullScreen && (
-          <View style={styles.toolbar}>
-            <Tool
-              icon="chevron-left"
-              label="网页后退"
-              testID="zib-back"
-              disabled={!navigationState.canGoBack}
-              onPress={() => webView.current?.goBack()}
-            />
-            <Tool
-              icon="chevron-right"
-              label="网页前进"
-              testID="zib-forward"
-              disabled={!navigationState.canGoForward}
-              onPress={() => webView.current?.goForward()}
-            />
-            <Tool icon="refresh-cw" label="刷新网页" testID="zib-refresh" onPress={reload} />
-            <Tool
-              icon="minus"
-              label="缩小网页"
-              testID="zib-zoom-out"
-              disabled={!desktopPage}
-              onPress={() => setZoom(zoomOut(reportedScale, webWidth))}
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="适应宽度"
-              accessibilityState={{ disabled: !desktopPage }}
-              testID="zib-fit"
-              disabled={!desktopPage}
-              onPress={fit}
-              style={({ pressed }) => [styles.fit, { opacity: toolOpacity(!desktopPage, pressed) }]}
-            >
-              <Text style={text.body}>{scaleLabel(reportedScale)}</Text>
-            </Pressable>
-            <Tool
-              icon="plus"
-              label="放大网页"
-              testID="zib-zoom-in"
-              disabled={!desktopPage}
-              onPress={() => setZoom(zoomIn(reportedScale))}
-            />
-            {keyboardVisible ? (
-              <Tool icon="check" label="收起键盘" testID="zib-rotate" onPress={dismissKeyboard} />
-            ) : (
-              <Tool icon="rotate-cw" label="切换横竖屏" testID="zib-rotate" onPress={rotate} />
-            )}
-          </View>
+          <ZibToolbar
+            canGoBack={navigation.canGoBack}
+            canGoForward={navigation.canGoForward}
+            onBack={navigation.goBack}
+            onForward={navigation.goForward}
+            onReload={reload}
+            desktopPage={desktopPage}
+            scaleLabel={zoom.scaleLabel}
+            onZoomOut={zoom.zoomOut}
+            onFit={zoom.fit}
+            onZoomIn={zoom.zoomIn}
+            keyboardVisible={keyboardVisible}
+            onDismissKeyboard={dismissKeyboard}
+            onRotate={rotate}
+          />
         )}
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -337,8 +170,6 @@ export function ZibBrowser({ visible, onClose, storage }: ZibBrowserProps) {
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.bg },
   hidden: { display: "none" },
-  header: { flexDirection: "row", alignItems: "center", paddingHorizontal: spacing.xs, gap: spacing.sm },
-  title: { flex: 1, alignItems: "center" },
   progressTrack: { height: PROGRESS_HEIGHT },
   progressFill: { height: PROGRESS_HEIGHT, backgroundColor: PROGRESS_COLOR },
   body: { flex: 1 },
@@ -353,7 +184,4 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   overlayText: { textAlign: "center" },
-  restore: { position: "absolute", right: spacing.sm, bottom: spacing.sm },
-  toolbar: { flexDirection: "row", alignItems: "center", justifyContent: "space-around" },
-  fit: { height: TOOL_HEIGHT, minWidth: TOOL_HEIGHT, alignItems: "center", justifyContent: "center" },
 });

@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react-native";
 
 import { ZibBrowser } from "./ZibBrowser.web";
-import type { ZibStorage } from "./ZibStorage";
+import type { ZibStorage } from "./ZibBrowserProps";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 const storage: ZibStorage = { getItem: () => Promise.resolve(null), setItem: () => Promise.resolve() };

@@ -1,5 +1,4 @@
-import { isDesktopHash } from "./desktopPage";
-import { parseAddress } from "./parseAddress";
+import { isDesktopHash, parseAddress } from "./pageAddress";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 /** Storage key of the last desktop page the browser showed. */

@@ -1,4 +1,4 @@
-import { parseAddress } from "./parseAddress";
+import { parseAddress } from "./pageAddress";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 /** What the browser does with a navigation: load it, hand it to the phone's browser, or drop it. */

@@ -1,4 +1,4 @@
-import { parseAddress } from "./parseAddress";
+import { parseAddress } from "./pageAddress";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 export const VIEWPORT_MESSAGE_TYPE = "zib.viewport";

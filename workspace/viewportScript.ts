@@ -1,10 +1,15 @@
-import { DESKTOP_FRAGMENT } from "./desktopPage";
-import { MAX_SCALE, MIN_SCALE } from "./scaleLimits";
+import { DESKTOP_FRAGMENT } from "./pageAddress";
 import { VIEWPORT_MESSAGE_TYPE } from "./viewportMessage";
 import { ZIB_ORIGIN } from "./zibOrigin";
 
 /** Layout width of the workspace's app pages. */
 export const DESKTOP_WIDTH = 1280;
+
+/** Smallest scale the viewport allows, and the floor of the fit scale. */
+export const MIN_SCALE = 0.15;
+
+/** Largest scale the viewport allows and the zoom-in control reaches. */
+export const MAX_SCALE = 3;
 
 /** Name of the page-global object that later runs in the same document reuse. */
 const STATE_NAME = "__kovaZIB";

@@ -1,5 +1,7 @@
-import { DESKTOP_WIDTH } from "./viewportScript";
-import { MAX_SCALE, MIN_SCALE, ZOOM_STEP } from "./scaleLimits";
+import { DESKTOP_WIDTH, MAX_SCALE, MIN_SCALE } from "./viewportScript";
+
+/** How much one press of a zoom control changes the scale. */
+const ZOOM_STEP = 0.15;
 
 /** The zoom the user chose: fit the page to the web area's width, or a fixed scale. */
 export type Zoom = "fit" | number;

@@ -1,9 +1,8 @@
 import { useShell } from "../shell/ShellContext";
 import { bugDetails } from "./bugDetails";
-import { bugError } from "./bugError";
-import { bugLoading } from "./bugLoading";
+import { bugError, bugLoading } from "./bugRead";
 import { BugPage } from "./BugPage";
-import { fetchBug } from "./fetchBug";
+import { fetchBug } from "./openBug";
 
 /** The page of the bug opened from the chat, derived from the conversation's bug events. */
 export function BugScreen() {

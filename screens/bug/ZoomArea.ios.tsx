@@ -1,13 +1,8 @@
 // iOS scroll views zoom natively; the other platforms have their own ZoomArea.
-import type { ReactNode } from "react";
 import { ScrollView, StyleSheet } from "react-native";
 
+import type { ZoomAreaProps } from "./ZoomAreaProps";
 import { MAX_ZOOM, MIN_ZOOM } from "./zoom";
-
-export type ZoomAreaProps = {
-  minHeight: number;
-  children: ReactNode;
-};
 
 /** A scrollable area that pinches from 1 to 4 times, its content centred. */
 export function ZoomArea({ minHeight, children }: ZoomAreaProps) {

@@ -1,16 +1,12 @@
 // Android and web scroll views cannot zoom, so two-finger pinches and
 // one-finger pans are read from React Native's responder touches and drawn as
 // a transform. iOS uses ZoomArea.ios.tsx.
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import { Animated, Dimensions, type GestureResponderEvent, PanResponder, StyleSheet, View } from "react-native";
 
+import type { ZoomAreaProps } from "./ZoomAreaProps";
 import { clampOffset, MIN_ZOOM, pinchZoom, touchDistance } from "./zoom";
 import { zoomSurface } from "./zoomSurface";
-
-export type ZoomAreaProps = {
-  minHeight: number;
-  children: ReactNode;
-};
 
 type Gesture = {
   zoom: number;

@@ -1,7 +1,6 @@
 import type { BugDetail, Event, Host } from "../../protocol";
 import { bugDetails } from "./bugDetails";
-import { bugError } from "./bugError";
-import { bugLoading } from "./bugLoading";
+import { bugError, bugLoading } from "./bugRead";
 import { bugState } from "./bugState";
 
 const NOW = 1_700_000_100_000;

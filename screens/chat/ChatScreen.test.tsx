@@ -7,6 +7,9 @@ import { captureAlerts } from "../testing/alerts";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
 import * as MessageTextModule from "./MessageText";
 
+// The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
+jest.useFakeTimers();
+
 const CONNECTION = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 
 type Setup = { chat?: Partial<Conversation>; events?: EventInput[]; hosts?: Host[] };

@@ -17,8 +17,10 @@ function draftOf(shell: Shell): Draft {
 /** Submits the draft: a steer of the running turn, else a new turn. The text goes out as typed. */
 export async function execute(shell: Shell, draft: Draft, acknowledgeUncertain: boolean): Promise<void> {
   const { client, chat } = shell;
+  // The send button is disabled for a running turn without a turn id; nothing to steer then.
+  if (draft.active && draft.turnId === undefined) return;
   chat.setStickToBottom(true);
-  if (draft.active) {
+  if (draft.active && draft.turnId !== undefined) {
     await client.command("turn.steer", { text: draft.text, expectedTurnId: draft.turnId });
   } else {
     await client.command("message.send", {
@@ -48,6 +50,8 @@ export function send(shell: Shell): void {
 export function stop(shell: Shell): void {
   const { client, chat } = shell;
   const expectedTurnId = shell.state.conversation?.turnId;
+  // Disabled without a turn id: there is no turn to name.
+  if (expectedTurnId === undefined) return;
   shell.run(async () => {
     chat.setStopping(true);
     try {

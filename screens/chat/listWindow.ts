@@ -1,4 +1,4 @@
-import type { FlatListProps } from "react-native";
+import type { ListWindow } from "./chatListPlatform";
 
-/** Windowing of the chat list: the list's defaults on a phone (the web build widens them). */
-export const LIST_WINDOW = {} satisfies Partial<FlatListProps<unknown>>;
+/** The list's defaults on a phone (the web build widens them). */
+export const LIST_WINDOW: ListWindow = {};

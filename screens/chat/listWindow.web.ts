@@ -3,7 +3,6 @@
 // waiting for its rows to be measured. With the defaults (10 screens ahead, 10 rows a batch) a
 // chat of 5 000 events took dozens of steps, over two seconds, before its last message showed;
 // 50 screens and 100 rows a batch take a handful.
-import type { FlatListProps } from "react-native";
+import type { ListWindow } from "./chatListPlatform";
 
-/** Windowing of the chat list. */
-export const LIST_WINDOW = { windowSize: 101, maxToRenderPerBatch: 100 } satisfies Partial<FlatListProps<unknown>>;
+export const LIST_WINDOW: ListWindow = { windowSize: 101, maxToRenderPerBatch: 100 };

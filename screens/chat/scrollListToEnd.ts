@@ -1,6 +1,5 @@
-import type { FlatList } from "react-native";
+import type { ScrollListToEnd } from "./chatListPlatform";
 
-/** Scrolls the list to the end of its content. */
-export function scrollListToEnd<T>(list: FlatList<T>, animated: boolean): void {
+export const scrollListToEnd: ScrollListToEnd = (list, animated) => {
   list.scrollToEnd({ animated });
-}
+};

@@ -2,9 +2,8 @@
 // which react-native-web reports late (from timers after a ResizeObserver) and only when a row's
 // own size changes. Right after new rows arrive it aims short, often at 0, and the list stays put.
 // The scroll view itself knows the real end.
-import type { FlatList } from "react-native";
+import type { ScrollListToEnd } from "./chatListPlatform";
 
-/** Scrolls the list to the end of its content. */
-export function scrollListToEnd<T>(list: FlatList<T>, animated: boolean): void {
+export const scrollListToEnd: ScrollListToEnd = (list, animated) => {
   list.getScrollResponder()?.scrollToEnd({ animated });
-}
+};

@@ -1,4 +1,4 @@
-import type { CommandType } from "../../protocol";
+import type { CommandType, PayloadOf } from "../../protocol";
 
 /** Submits a command for the selected conversation; resolves once the relay has accepted it. */
-export type SendCommand = (type: CommandType, payload: object) => Promise<unknown>;
+export type SendCommand = <T extends CommandType>(type: T, payload: PayloadOf<T>) => Promise<unknown>;

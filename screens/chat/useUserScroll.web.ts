@@ -1,9 +1,9 @@
 // Split for the web: react-native-web's scroll view never reports drags or flings, so the list learns
 // of the user's scrolling from the input events of its scroll node, and of the rest that follows from
 // its scrolling falling quiet. The app's own scrolls come with no input, so they never stop following.
-import { type RefObject, useCallback, useEffect, useRef } from "react";
-import type { FlatList } from "react-native";
+import { useCallback, useEffect, useRef } from "react";
 
+import type { UseUserScroll } from "./chatListPlatform";
 import { NO_USER_SCROLL, type UserScrollEvent, userScrollStep } from "./userScrollStep";
 
 // Longer than the gaps between the scroll events of one wheel glide or fling, short enough that
@@ -11,8 +11,7 @@ import { NO_USER_SCROLL, type UserScrollEvent, userScrollStep } from "./userScro
 const REST_MS = 150;
 const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 
-/** Turns following off and on as the user moves the list, and gives whether the user's scrolling is still under way. */
-export function useUserScroll<T>(list: RefObject<FlatList<T> | null>, setStickToBottom: (on: boolean) => void): () => boolean {
+export const useUserScroll: UseUserScroll = (list, setStickToBottom) => {
   // Read by the list's own follow-to-end as well, which may run before the flag turned off is drawn.
   const judging = useRef(false);
   useEffect(() => {
@@ -79,7 +78,7 @@ export function useUserScroll<T>(list: RefObject<FlatList<T> | null>, setStickTo
     };
   }, [list, setStickToBottom]);
   return useCallback(() => judging.current, []);
-}
+};
 
 // Keys typed into a field edit its text; they do not scroll the list.
 function isEditable(element: HTMLElement): boolean {

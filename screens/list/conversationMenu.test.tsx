@@ -6,6 +6,9 @@ import { captureAlerts } from "../testing/alerts";
 import { isOnHome } from "../testing/queries";
 import { renderMain } from "../testing/renderMain";
 
+// The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
+jest.useFakeTimers();
+
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 const HIDDEN_KEY = visibilityKey(DEFAULT_URL);
 const conversations = [

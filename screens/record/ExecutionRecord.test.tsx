@@ -9,6 +9,9 @@ import { type RenderedMain, renderMain } from "../testing/renderMain";
 import { colors } from "../../ui/theme";
 import { CHUNK_LIMITS } from "./chunkText";
 
+// The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
+jest.useFakeTimers();
+
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 
 function run(itemId: string, item: JsonObject, extra: JsonObject = {}): EventInput {

@@ -2,12 +2,13 @@ import { fireEvent } from "@testing-library/react-native";
 
 import { createPushPort } from "../../app/notifications";
 import { fakeNotifications } from "../../app/testing/fakeExpoNotifications";
-import type { PagePort } from "../../relay/notifications";
+import type { PagePort } from "../../relay";
 import { conversation, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import { isOnHome } from "../testing/queries";
 import { renderMain } from "../testing/renderMain";
 
 jest.mock("expo-notifications", () => jest.requireActual("../../app/testing/fakeExpoNotifications"));
+jest.useFakeTimers();
 
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 const conversations = [conversation({ id: "c1", title: "修复登录" })];

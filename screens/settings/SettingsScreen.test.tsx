@@ -7,6 +7,9 @@ import { isOnHome } from "../testing/queries";
 import { defaultRelayAddress } from "./defaultRelayAddress";
 import { renderMain } from "../testing/renderMain";
 
+// The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
+jest.useFakeTimers();
+
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };
 
 type Rendered = Awaited<ReturnType<typeof renderMain>>;

@@ -1,4 +1,4 @@
-import type { NotificationState } from "../../relay/notifications";
+import type { NotificationState } from "../../relay";
 
 /** The line under the switch that says why notifications will not show; empty when nothing stands in the way. */
 export function notificationNote({ kind, unsupported, permission, enabled }: NotificationState): string {

@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { bugLoading } from "../bug/bugLoading";
-import { fetchBug } from "../bug/fetchBug";
+import { bugLoading } from "../bug/bugRead";
+import { fetchBug } from "../bug/openBug";
 import { manageChat } from "../list/manageChat";
 import { newChat } from "../list/newChat";
 import { openLookup } from "../lookup/openLookup";
 import { IconButton } from "../../ui/primitives";
 import { colors, sizes, spacing } from "../../ui/theme";
-import { backTarget } from "./backTarget";
+import { backTarget } from "./backNavigation";
 import { ConnectionDot } from "./ConnectionDot";
 import { headerTitle } from "./headerTitle";
 import { useShell } from "./ShellContext";

@@ -1,8 +1,7 @@
 import { createContext, useContext } from "react";
 
 import type { Host, TimelineItem } from "../../protocol";
-import type { RelayClient, RelayState } from "../../relay";
-import type { DeviceNotifications } from "../../relay/notifications";
+import type { DeviceNotifications, RelayClient, RelayState } from "../../relay";
 import type { BugState } from "../bug/useBugState";
 import type { ChatState } from "../chat/useChatState";
 import type { LookupState } from "../lookup/useLookupState";

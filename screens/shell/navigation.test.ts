@@ -1,8 +1,7 @@
 import type { Conversation } from "../../protocol";
 import type { Screen } from "../Screen";
-import { backTarget } from "./backTarget";
+import { backTarget, hardwareBackAction } from "./backNavigation";
 import { bodyKind } from "./bodyKind";
-import { hardwareBackAction } from "./hardwareBackAction";
 import { headerTitle } from "./headerTitle";
 
 const conversation = (title: string): Conversation => ({

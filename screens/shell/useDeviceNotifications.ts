@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 
-import type { RelayClient, RelayPlatform } from "../../relay";
-import { DeviceNotifications, type NotificationPort } from "../../relay/notifications";
+import { DeviceNotifications, type NotificationPort, type RelayClient, type RelayPlatform } from "../../relay";
 import type { Screen } from "../Screen";
 
 /**

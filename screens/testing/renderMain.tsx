@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { RelayClient } from "../../relay";
-import type { NotificationPort } from "../../relay/notifications";
+import type { NotificationPort } from "../../relay";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../relay/testing/fakePlatform";
 import { Main } from "../Main";
 import { captureHardwareBack } from "../../ui/testing/hardwareBack";

@@ -6,14 +6,12 @@ function timersAreFake(): boolean {
 }
 
 /**
- * Lets every promise chain that is ready run to its end (the fake relay and stores answer
- * through promises only), under real or fake timers alike.
+ * Lets every promise chain that is ready run to its end and every timer due now fire (the fake relay
+ * and stores answer through promises only). Screen tests run on jest's fake clock: the async advance
+ * yields to the real event loop between timers, so one call drains the chains however long they are,
+ * and the client's two-second poll runs only when a test moves the clock.
  */
-export async function settle(rounds = 3): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) {
-    await act(async () => {
-      if (timersAreFake()) await jest.advanceTimersByTimeAsync(0);
-      else await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    });
-  }
+export async function settle(): Promise<void> {
+  if (!timersAreFake()) throw new Error("settle() runs on jest's fake clock: call jest.useFakeTimers() in the test file");
+  await act(() => jest.advanceTimersByTimeAsync(0));
 }

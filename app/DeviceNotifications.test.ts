@@ -1,13 +1,11 @@
-import { createPushPort } from "../../app/notifications";
-import { fakeNotifications } from "../../app/testing/fakeExpoNotifications";
-import { RelayClient } from "../RelayClient";
-import { notificationKey } from "../storageKeys";
-import { conversation, DEFAULT_URL } from "../testing/fakePlatform";
-import { CONNECTION, failureOf, settle, startClient } from "../testing/harness";
+import { createPushPort } from "./notifications";
+import { fakeNotifications } from "./testing/fakeExpoNotifications";
+import { DeviceNotifications, RelayClient } from "../relay";
+import { notificationKey } from "../relay/storageKeys";
+import { conversation, DEFAULT_URL } from "../relay/testing/fakePlatform";
+import { CONNECTION, failureOf, settle, startClient } from "../relay/testing/harness";
 
-import { DeviceNotifications } from "./DeviceNotifications";
-
-jest.mock("expo-notifications", () => jest.requireActual("../../app/testing/fakeExpoNotifications"));
+jest.mock("expo-notifications", () => jest.requireActual("./testing/fakeExpoNotifications"));
 jest.useFakeTimers();
 
 const OTHER_URL = "https://other.test";

@@ -1,5 +1,17 @@
 import type { Screen } from "../Screen";
-import { backTarget } from "./backTarget";
+
+/** Where back leads from each screen; the header's back button and the hardware back button share it. */
+export function backTarget(screen: Screen): Screen {
+  switch (screen) {
+    case "bug":
+    case "result":
+      return "chat";
+    case "hidden":
+      return "settings";
+    default:
+      return "home";
+  }
+}
 
 /** What the hardware back button does: leave it to others, close the image viewer, or go back. */
 export type HardwareBackAction = { kind: "ignore" } | { kind: "closeViewer" } | { kind: "go"; screen: Screen };

@@ -40,6 +40,9 @@ function readRecord(reply: unknown): RequestRecord {
  * be sent again.
  */
 export class Submission {
+  // Set at call time, not through a drawing: two presses handled in one task must not both send.
+  private submitting = false;
+
   constructor(
     private readonly ctx: ClientContext,
     private readonly steps: Steps,
@@ -64,8 +67,18 @@ export class Submission {
   }
 
   async submit(command: Command): Promise<RequestRecord> {
+    if (this.submitting) throw new Error(messages.stillSending);
+    this.submitting = true;
+    try {
+      return await this.send(command);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async send(command: Command): Promise<RequestRecord> {
     const { store, platform, api } = this.ctx;
-    store.update({ sending: true, error: "", pending: command });
+    store.update({ sending: true, error: "", pending: command, pendingReason: "" });
     try {
       // Saved before it is sent: a failed save sends nothing and the command stays in memory only.
       await platform.storage.setItem(PENDING_COMMAND_KEY, JSON.stringify(command));
@@ -93,7 +106,9 @@ export class Submission {
       if (command.type !== "conversation.delete") await this.steps.syncEvents();
       return record;
     } catch (error) {
-      store.update({ error: failureMessage(error, messages.submitInterrupted) });
+      const message = failureMessage(error, messages.submitInterrupted);
+      // The sync clears a network message from the banner; the pending banner keeps it.
+      store.update(store.current.pending === command ? { error: message, pendingReason: message } : { error: message });
       throw asError(error, messages.submitInterrupted);
     } finally {
       store.update({ sending: false });

@@ -11,6 +11,7 @@ export function PendingBanner() {
   return (
     <View style={styles.banner}>
       <Text style={text.secondaryText}>请求待确认</Text>
+      {state.pendingReason ? <Text style={text.errorText}>{state.pendingReason}</Text> : null}
       <View style={styles.actions}>
         <Button label="重试" secondary disabled={state.sending} onPress={() => run(() => client.retry())} />
         <IconButton icon="x" label="清除重试" onPress={() => run(() => client.discardPending())} />

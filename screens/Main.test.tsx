@@ -318,7 +318,7 @@ describe("the banners", () => {
     await fireEvent.press(screen.getByText("重试"));
     await settle();
     const reason = "网络连接中断，请检查 Relay 地址或稍后重试";
-    expect(screen.getAllByText(reason)).toHaveLength(2);
+    expect(screen.getAllByText(reason)).toHaveLength(1);
     // The next event's sync clears the network message from the error banner.
     await act(async () => {
       fake.relay.addEvents("c1", { type: "assistant.delta", payload: { text: "…" } });

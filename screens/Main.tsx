@@ -20,6 +20,7 @@ import { hardwareBackAction } from "./shell/hardwareBackAction";
 import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";
+import { ScreenBoundary } from "./shell/ScreenBoundary";
 import { type Shell, ShellContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
 import { useHardwareBack } from "../ui/useHardwareBack";
@@ -124,6 +125,8 @@ export function Main({ platform, createClient = newClient }: MainProps) {
     settings,
   };
 
+  const kind = bodyKind(settingsShown, screen, bug.bugId);
+
   const openZib = () => {
     setZibMounted(true);
     setScreen("zib");
@@ -137,7 +140,9 @@ export function Main({ platform, createClient = newClient }: MainProps) {
           <Header settingsShown={settingsShown} onOpenZib={openZib} />
           <ErrorBanner />
           <PendingBanner />
-          <Body kind={bodyKind(settingsShown, screen, bug.bugId)} />
+          <ScreenBoundary key={kind} onSettings={kind === "settings"} onOpenSettings={() => setScreen("settings")}>
+            <Body kind={kind} />
+          </ScreenBoundary>
         </SafeAreaView>
         {zibMounted ? (
           <ZibBrowser visible={screen === "zib"} onClose={() => setScreen("home")} storage={platform.storage} />

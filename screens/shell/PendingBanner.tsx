@@ -11,7 +11,10 @@ export function PendingBanner() {
   return (
     <View style={styles.banner}>
       <Text style={text.secondaryText}>请求待确认</Text>
-      {state.pendingReason ? <Text style={text.errorText}>{state.pendingReason}</Text> : null}
+      {/* Said once: here only after the error banner above no longer says it. */}
+      {state.pendingReason && state.pendingReason !== state.error ? (
+        <Text style={text.errorText}>{state.pendingReason}</Text>
+      ) : null}
       <View style={styles.actions}>
         <Button label="重试" secondary disabled={state.sending} onPress={() => run(() => client.retry())} />
         <IconButton icon="x" label="清除重试" onPress={() => run(() => client.discardPending())} />

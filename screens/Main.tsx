@@ -82,7 +82,7 @@ export function Main({ platform, createClient = newClient }: MainProps) {
   const run = useMemo(() => makeRun((text) => client.setError(text)), [client]);
 
   useClientChange(client, selectSelected, (selected) => {
-    chat.setComposerText("");
+    chat.composer.set("");
     chat.setWriteMode(false);
     chat.setStopping(false);
     chat.setStickToBottom(true);

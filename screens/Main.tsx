@@ -23,6 +23,7 @@ import { PendingBanner } from "./shell/PendingBanner";
 import { ScreenBoundary } from "./shell/ScreenBoundary";
 import { type Shell, ShellContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
+import { useScreenHistory } from "./shell/useScreenHistory";
 import { useHardwareBack } from "../ui/useHardwareBack";
 import { useKeyboardVisible } from "../ui/useKeyboardVisible";
 import { layout } from "../ui/theme";
@@ -102,6 +103,30 @@ export function Main({ platform, createClient = newClient }: MainProps) {
     return action.kind !== "ignore";
   });
 
+  const openZib = () => {
+    setZibMounted(true);
+    setScreen("zib");
+  };
+
+  useScreenHistory(screen, {
+    back: () => {
+      const action = hardwareBackAction(screenRef.current, Boolean(bug.viewerImage));
+      if (action.kind === "closeViewer") bug.setViewerImage(null);
+      else if (screenRef.current === "zib") setScreen("home");
+      else if (action.kind === "go") setScreen(action.screen);
+      else return null;
+      return screenRef.current;
+    },
+    forward: (to) => {
+      if (CONVERSATION_SCREENS.has(to) && client.getSnapshot().selected === null) return false;
+      if (to === "bug" && bug.bugId === null) return false;
+      // Forward does not open the workspace again: on the web it opened a tab of its own.
+      if (to === "zib") return false;
+      setScreen(to);
+      return true;
+    },
+  });
+
   const timeline = useMemo(() => projectEvents(state.events), [state.events]);
   const host = state.hosts[0] ?? null;
   const settingsShown = screen === "settings" || state.connection === null;
@@ -126,11 +151,6 @@ export function Main({ platform, createClient = newClient }: MainProps) {
   };
 
   const kind = bodyKind(settingsShown, screen, bug.bugId);
-
-  const openZib = () => {
-    setZibMounted(true);
-    setScreen("zib");
-  };
 
   return (
     <ShellContext.Provider value={shell}>

@@ -8,6 +8,8 @@ import type { ComposerInput } from "./composerInput";
 // bound it, and beyond the maximum it scrolls. Only the height is set here, which React leaves
 // alone since the style it is given holds none.
 function fitToContent(node: HTMLTextAreaElement): void {
+  // A textarea's own minimum is two rows, taller than an empty composer.
+  node.rows = 1;
   node.style.height = "auto";
   const border = node.offsetHeight - node.clientHeight;
   node.style.height = `${node.scrollHeight + border}px`;

@@ -84,7 +84,8 @@ test("a retried message runs once and leaves the composer empty; text typed duri
   await visible(text(page, NETWORK_MESSAGE));
   await page.getByRole("button", { name: "重试", exact: true }).click();
   await until("the pending banner to go", async () => (await text(page, "请求待确认").count()) === 0);
-  assert.equal(await input.inputValue(), "");
+  // The composer empties once the submission is through, after the refresh and sync that follow acceptance.
+  await until("the composer to empty", async () => (await input.inputValue()) === "");
   const sent = postedCommands(relay, "message.send");
   assert.equal(sent.length, 2);
   assert.deepEqual(sent[1], sent[0], "the retry is the very same command");

@@ -46,6 +46,6 @@ describe("normalize", () => {
     ["nothing", "   "],
     ["a bare word", "relay"],
   ])("says in Chinese what is expected for a text with %s that is no URL", (_name, input) => {
-    expect(() => normalize(input)).toThrow(new Error("Relay 地址需以 https:// 开头，例如 https://relay.example.com"));
+    expect(() => normalize(input)).toThrow(new Error("服务地址需以 https:// 开头，例如 https://relay.example.com"));
   });
 });

@@ -93,8 +93,8 @@ export class Submission {
       if (record.state === "rejected" || record.state === "needs_reconciliation") {
         throw new Error(record.error ?? messages.notExecuted);
       }
-      // A newer submission may have replaced the pending command meanwhile;
-      // clearing it would lose the one that still waits for its reply.
+      // The pending command may have been discarded or replaced (its conversation
+      // forgotten, a new connection) meanwhile; only this one is cleared.
       if (store.current.pending === command) {
         store.update({ pending: null });
         await platform.storage.removeItem(PENDING_COMMAND_KEY);

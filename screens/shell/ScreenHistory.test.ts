@@ -1,11 +1,11 @@
 import type { Screen } from "../Screen";
 import { backTarget } from "./backTarget";
-import { type HistoryPort, ScreenHistory } from "./ScreenHistory";
+import { type HistoryPort, ScreenHistory, type ScreenHistoryHandlers } from "./ScreenHistory";
 
 /** A browser's session history: entries, the current one, and popstate events delivered later, as browsers do. */
-function fakeBrowser() {
-  let entries: unknown[] = [null];
-  let index = 0;
+function fakeBrowser(earlier: unknown[] = []) {
+  let entries: unknown[] = [...earlier, null];
+  let index = earlier.length;
   const queued: unknown[] = [];
   const port: HistoryPort = {
     pushState: (state) => {
@@ -38,8 +38,10 @@ function fakeBrowser() {
 }
 
 /** The app's side: the screen of now, changed as Main changes it. */
-function app(start: { selected?: boolean } = {}) {
-  const browser = fakeBrowser();
+function app(start: { selected?: boolean; reloadedAt?: number } = {}) {
+  // A reload on the n-th entry of an earlier run: those entries are still in the browser.
+  const earlier = Array.from({ length: start.reloadedAt ?? 0 }, (_, index) => ({ kovaScreen: "settings", kovaIndex: index }));
+  const browser = fakeBrowser(earlier);
   const shown = { screen: "home" as Screen, viewerOpen: false, selected: start.selected ?? true };
   // Main tells the history of a screen change after drawing it, and only of a change.
   const show = (screen: Screen) => {
@@ -47,7 +49,8 @@ function app(start: { selected?: boolean } = {}) {
     shown.screen = screen;
     history.shown(screen);
   };
-  const history: ScreenHistory = new ScreenHistory(browser.port, {
+  const current = start.reloadedAt === undefined ? null : { kovaScreen: "hidden", kovaIndex: start.reloadedAt };
+  const handlers: ScreenHistoryHandlers = {
     back: () => {
       if (shown.viewerOpen) shown.viewerOpen = false;
       else if (shown.screen === "home") return null;
@@ -59,7 +62,8 @@ function app(start: { selected?: boolean } = {}) {
       show(to);
       return true;
     },
-  });
+  };
+  const history = new ScreenHistory(browser.port, handlers, current);
   const go = (screen: Screen) => {
     show(screen);
     browser.deliver(history);
@@ -119,6 +123,19 @@ describe("the browser's back and forward over the app's screens", () => {
     expect(shown).toMatchObject({ screen: "bug", viewerOpen: false });
     press(-1);
     expect(shown.screen).toBe("chat");
+  });
+
+  it("opens on home after a reload in the middle of its entries and leaves the earlier ones alone", () => {
+    const { shown, go, press } = app({ reloadedAt: 2 });
+    go("chat");
+    go("home");
+    press(1);
+    expect(shown.screen).toBe("chat");
+    press(-1);
+    expect(shown.screen).toBe("home");
+    // Back from home reaches an entry of the earlier run: the app's screens do not move.
+    press(-1);
+    expect(shown.screen).toBe("home");
   });
 
   it("does not go forward to the screens of a conversation that is gone", () => {

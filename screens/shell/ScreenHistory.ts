@@ -34,26 +34,33 @@ function entryOf(state: unknown): Entry | null {
  * screen; the screens' own back rules stay the only rules.
  */
 export class ScreenHistory {
-  private screens: Screen[] = ["home"];
-  private index = 0;
+  private screens: Screen[] = [];
+  private index: number;
+  // The entry on which the app opened, always on "home". After a reload the browser may already
+  // hold entries of the app before it; they are left alone.
+  private readonly root: number;
   // Steps that the app itself asked of the browser: their popstate is no user's back or forward.
   private ownSteps = 0;
 
   constructor(
     private readonly history: HistoryPort,
     private readonly handlers: ScreenHistoryHandlers,
+    currentState: unknown = null,
   ) {
-    history.replaceState(this.entry(0, "home"), "");
+    this.root = entryOf(currentState)?.kovaIndex ?? 0;
+    this.index = this.root;
+    this.screens[this.root] = "home";
+    history.replaceState(this.entry(this.root, "home"), "");
   }
 
   /** The app now shows `screen`, by its own controls or rules. */
   shown(screen: Screen): void {
     if (screen === this.screens[this.index]) return;
-    if (screen === "home" && this.index > 0) {
-      this.step(-this.index);
+    if (screen === "home" && this.index > this.root) {
+      this.step(this.root - this.index);
       return;
     }
-    if (this.index > 0 && this.screens[this.index - 1] === screen) {
+    if (this.index > this.root && this.screens[this.index - 1] === screen) {
       this.step(-1);
       return;
     }
@@ -67,7 +74,8 @@ export class ScreenHistory {
       return;
     }
     const to = entryOf(state)?.kovaIndex ?? 0;
-    if (to === this.index) return;
+    // An entry from before the app opened: the browser leaves the app's screens, as on "home".
+    if (to === this.index || to < this.root) return;
     if (to < this.index) {
       const before = this.screens[this.index];
       this.index = to;
@@ -93,7 +101,8 @@ export class ScreenHistory {
   }
 
   private push(screen: Screen, after = this.index): void {
-    this.screens = [...this.screens.slice(0, after + 1), screen];
+    this.screens = this.screens.slice(0, after + 1);
+    this.screens[after + 1] = screen;
     this.index = after + 1;
     this.history.pushState(this.entry(this.index, screen), "");
   }

@@ -12,10 +12,11 @@ export function useScreenHistory(screen: Screen, handlers: ScreenHistoryHandlers
   });
   const history = useRef<ScreenHistory | null>(null);
   useEffect(() => {
-    const made = new ScreenHistory(window.history, {
-      back: () => latest.current.back(),
-      forward: (to) => latest.current.forward(to),
-    });
+    const made = new ScreenHistory(
+      window.history,
+      { back: () => latest.current.back(), forward: (to) => latest.current.forward(to) },
+      window.history.state,
+    );
     history.current = made;
     const onPop = (event: PopStateEvent) => made.popped(event.state);
     window.addEventListener("popstate", onPop);

@@ -353,6 +353,32 @@ describe("fault knobs", () => {
   });
 });
 
+describe("hostile knobs", () => {
+  it("serves the lists it is given as they are, and its own again after null", async () => {
+    await createConversation(relay);
+    relay.serveLists({ conversations: [{ id: "x", createdAt: 9e15, title: { a: 1 } }] });
+    expect((await call(relay, "GET", "/v1/conversations")).body).toEqual({ conversations: [{ id: "x", createdAt: 9e15, title: { a: 1 } }] });
+    expect((await call(relay, "GET", "/v1/hosts")).body).toMatchObject({ hosts: [{ id: "mac-dev" }] });
+    relay.serveLists({ hosts: [{ id: "mac-dev", projects: null }] });
+    expect((await call(relay, "GET", "/v1/hosts")).body).toEqual({ hosts: [{ id: "mac-dev", projects: null }] });
+    relay.serveLists(null);
+    expect((await call(relay, "GET", "/v1/conversations")).body).toMatchObject({ conversations: [{ projectId: "kova" }] });
+  });
+
+  it.each([
+    ["host", { type: "host" }],
+    ["result", { type: "result" }],
+    ["turn.state", { type: "event", event: { type: "turn.state" } }],
+    ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
+  ] as const)("sends a burst of %s signals to authenticated sockets only", (signal, frame) => {
+    const spy = liveSpy(relay);
+    const stranger = liveSpy(relay, null);
+    relay.burstSignals(3, signal);
+    expect(spy.messages).toEqual([{ type: "authenticated" }, frame, frame, frame]);
+    expect(stranger.messages).toEqual([]);
+  });
+});
+
 describe("live channel", () => {
   it("authenticates a mobile socket and then signals events, results and host changes", async () => {
     const spy = liveSpy(relay);

@@ -26,6 +26,7 @@ import {
   rawReply,
 } from "./httpReply";
 import { type LiveConnection, LiveHub, type LivePeer } from "./LiveHub";
+import { type ServedLists, type Signal, signalMessage } from "./hostileRelay";
 import { isApiPath, isPublic, matchRoute, type Route } from "./routes";
 import { screenshotPng } from "./screenshots";
 import { seedConversations } from "./seedConversations";
@@ -130,6 +131,7 @@ export class DevRelay {
   private readonly holds: Hold[] = [];
   private readonly forced: Forced[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private servedLists: ServedLists | null = null;
 
   constructor(options: DevRelayOptions) {
     this.token = options.token;
@@ -229,6 +231,17 @@ export class DevRelay {
     this.live.broadcast({ type: "host", host: this.publicHost() });
   }
 
+  /** Serves these lists as they are in place of the relay's own (one or both); null serves its own again. */
+  serveLists(lists: ServedLists | null): void {
+    this.servedLists = lists;
+  }
+
+  /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
+  burstSignals(count: number, signal: Signal = "host"): void {
+    const message = signalMessage(signal);
+    for (let sent = 0; sent < count; sent += 1) this.live.broadcast(message);
+  }
+
   /** Appends an event to a conversation's log, as if the Mac had recorded it. */
   addEvent(conversationId: string, type: string, payload: JsonObject = {}, ids: EventIds = {}): Event {
     const event = this.store.append(conversationId, type, payload, ids);
@@ -279,9 +292,9 @@ export class DevRelay {
   ): Promise<DevReply> {
     switch (route.name) {
       case "hosts":
-        return jsonReply(200, { hosts: [this.publicHost()] });
+        return jsonReply(200, { hosts: this.servedLists?.hosts ?? [this.publicHost()] });
       case "conversations":
-        return jsonReply(200, { conversations: this.store.list() });
+        return jsonReply(200, { conversations: this.servedLists?.conversations ?? this.store.list() });
       case "events":
         return this.eventPage(route.conversationId, route.after);
       case "commands":

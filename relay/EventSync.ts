@@ -95,6 +95,8 @@ export class EventSync {
         const checked = EventSchema.safeParse(record);
         if (!checked.success) throw new Error(schemaMessage(checked.error));
         const event = checked.data;
+        // Another conversation's event in this one's page would be shown in the wrong chat.
+        if (event.conversationId !== selected) throw new Error(messages.badReply);
         const sequence = event.sequence ?? 0;
         if (sequence !== cursor + 1) throw new Error(messages.gap);
         cursor = sequence;

@@ -3,6 +3,7 @@ import { type Conversation, type Host, isIdentifier, isJsonObject } from "../pro
 import type { ClientContext } from "./context";
 import { messages } from "./messages";
 import { cachePrefix } from "./storageKeys";
+import type { Connection } from "./types";
 
 function listOf<T>(reply: unknown, field: string): T[] {
   const list = isJsonObject(reply) ? reply[field] : undefined;
@@ -19,16 +20,56 @@ export function cacheSignature(url: string, ids: ReadonlySet<string>): string {
   return `${url}:${[...ids].sort().join(",")}`;
 }
 
-/** Fetches the hosts and the conversation list and prunes caches the relay no longer lists. */
+/**
+ * Fetches the hosts and the conversation list and prunes caches the relay no longer lists.
+ *
+ * Refreshes are coalesced: one runs at a time and at most one waits behind it, shared by every
+ * caller that asks meanwhile. A burst of live signals thus costs two refreshes, and the waiting
+ * one starts after the last signal arrived, so the newest lists still win.
+ */
 export class ListRefresh {
   private signature: string | null = null;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  // The connection the running refresh started for: a new connection does not wait behind an
+  // old one, whose replies are dropped anyway.
+  private runningFor: Connection | null = null;
 
   constructor(
     private readonly ctx: ClientContext,
     private readonly forget: (id: string) => Promise<void>,
   ) {}
 
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    const { connection } = this.ctx.store.current;
+    if (this.running !== null && this.runningFor !== connection) {
+      this.running = null;
+      this.queued = null;
+    }
+    if (this.queued !== null) return this.queued;
+    if (this.running === null) return this.start();
+    const queued = this.running
+      .catch(() => {})
+      .then(() => {
+        // Dropped by a new connection meanwhile: join whatever runs for that one.
+        if (this.queued !== queued) return this.refresh();
+        this.queued = null;
+        return this.start();
+      });
+    this.queued = queued;
+    return queued;
+  }
+
+  private start(): Promise<void> {
+    this.runningFor = this.ctx.store.current.connection;
+    const running = this.fetchAndApply().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async fetchAndApply(): Promise<void> {
     const { store, api, platform } = this.ctx;
     const { connection, selected } = store.current;
     const [hostsReply, conversationsReply] = await Promise.all([api("/v1/hosts"), api("/v1/conversations")]);

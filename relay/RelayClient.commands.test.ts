@@ -166,17 +166,41 @@ describe("command and submit", () => {
     expect(fake.storage.data.has("pendingCommand")).toBe(false);
   });
 
-  it("does not clear a newer pending command when an older one's reply comes in", async () => {
-    const { client, relay, state, storage } = await start();
+  it.each<[string, (client: RelayClient) => Promise<unknown>]>([
+    ["a second command", (client) => send(client, "二")],
+    ["a retry", (client) => client.retry()],
+  ])("refuses %s while one is being sent, at call time, and leaves the first alone", async (_name, second) => {
+    const { client, relay, state, storage, posts } = await start();
     const held = relay.holdNext("/v1/commands");
+    // Both calls in the same task: no drawing in between could have disabled anything.
     const first = send(client, "一");
-    relay.failNext("/v1/commands");
-    const second = failureOf(send(client, "二"));
-    expect(await second).toBe(networkMessage);
+    const refused = failureOf(second(client));
+    expect(await refused).toBe("上一个请求仍在发送，请稍候");
+    expect(state()).toMatchObject({ sending: true, pending: { payload: { text: "一" } } });
     held.release();
     await first;
-    expect(state().pending).toMatchObject({ payload: { text: "二" } });
-    expect(storage.json("pendingCommand")).toMatchObject({ payload: { text: "二" } });
+    expect(posts()).toHaveLength(1);
+    expect(state()).toMatchObject({ sending: false, pending: null });
+    expect(storage.data.has("pendingCommand")).toBe(false);
+    // Once the first is through, the next one goes out.
+    await send(client, "三");
+    expect(posts()).toHaveLength(2);
+  });
+
+  it("keeps the failure's reason with the pending command after the sync clears the banner, until it is sent again", async () => {
+    const { client, relay, state } = await start();
+    relay.failNext("/v1/commands");
+    expect(await failureOf(send(client))).toBe(networkMessage);
+    expect(state()).toMatchObject({ error: networkMessage, pendingReason: networkMessage });
+    await settle(2000);
+    expect(state()).toMatchObject({ error: "", pendingReason: networkMessage, pending: { requestId: FIRST_UUID } });
+    relay.rejectNextCommand("Mac 拒绝执行该命令");
+    const retried = failureOf(client.retry());
+    expect(state().pendingReason).toBe("");
+    expect(await retried).toBe("Mac 拒绝执行该命令");
+    expect(state().pendingReason).toBe("Mac 拒绝执行该命令");
+    await client.discardPending();
+    expect(state()).toMatchObject({ pending: null, pendingReason: "" });
   });
 
   it("reports a failure after acceptance although the pending command is gone", async () => {

@@ -120,7 +120,8 @@ describe("forgetting a deleted conversation", () => {
     const fake = start({ lastConversation: "c1", pending: pendingFor("c1") });
     await settle();
     await announceDeleted(fake, "c1");
-    expect(fake.state()).toMatchObject({ selected: null, pending: null, error: "" });
+    // Dropped aloud: the user may still have meant to send it.
+    expect(fake.state()).toMatchObject({ selected: null, pending: null, error: "待发送的请求已丢弃：会话已不存在" });
     expect(fake.storage.data.has("lastConversation")).toBe(false);
     expect(fake.storage.data.has("pendingCommand")).toBe(false);
     expect(fake.storage.data.has(`events:${DEFAULT_URL}:c1`)).toBe(false);

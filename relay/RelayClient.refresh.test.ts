@@ -106,3 +106,59 @@ describe("refreshing the lists", () => {
     expect(listings()).toBe(0);
   });
 });
+
+describe("coalescing refreshes", () => {
+  async function openLive(ids: string[]) {
+    const fake = start(ids);
+    await settle();
+    fake.sockets.last?.open();
+    fake.sockets.last?.message({ type: "authenticated" });
+    await settle();
+    const before = fake.relay.requestsTo("/v1/conversations").length;
+    return { ...fake, listRequests: () => fake.relay.requestsTo("/v1/conversations").length - before };
+  }
+
+  it.each([
+    ["host", { type: "host" }],
+    ["result", { type: "result" }],
+    ["turn.state", { type: "event", event: { type: "turn.state" } }],
+    ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
+  ])("a burst of %s signals costs one refresh in flight and one behind it, which brings the newest lists", async (_name, message) => {
+    const { relay, sockets, state, listRequests } = await openLive(["c1"]);
+    const held = relay.holdNext("/v1/conversations");
+    for (let i = 0; i < 1000; i += 1) sockets.last?.message(message);
+    await settle();
+    expect(listRequests()).toBe(1);
+    relay.addConversation({ id: "c2" });
+    held.release();
+    await settle();
+    expect(listRequests()).toBe(2);
+    expect(state().conversations.map((c) => c.id)).toEqual(["c1", "c2"]);
+  });
+
+  it("lets a caller that waits see lists fetched after it asked, and starts afresh for a new connection", async () => {
+    const { client, relay, sockets, state, listRequests } = await openLive(["c1"]);
+    const held = relay.holdNext("/v1/conversations");
+    sockets.last?.message({ type: "host" });
+    await settle();
+    relay.addConversation({ id: "c2" });
+    // An accepted command waits for its refresh: that one must not be the stale one in flight.
+    const sent = client.command("conversation.reconcile", {}, "c1");
+    await settle();
+    expect(listRequests()).toBe(1);
+    held.release();
+    await sent;
+    expect(state().conversations.map((c) => c.id)).toEqual(["c1", "c2"]);
+    expect(listRequests()).toBe(2);
+
+    const stalled = relay.holdNext("/v1/conversations");
+    sockets.last?.message({ type: "host" });
+    await settle();
+    await client.connect(DEFAULT_URL, CONNECTION.token);
+    await settle(2000);
+    // The new connection's own refresh went out while the old one still waits.
+    expect(listRequests()).toBe(4);
+    stalled.release();
+    await settle();
+  });
+});

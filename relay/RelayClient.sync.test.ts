@@ -80,6 +80,15 @@ describe("event sync", () => {
     expect(sequences(state().events)).toEqual([1]);
   });
 
+  it("refuses a page holding another conversation's event with the bad-reply message", async () => {
+    const { relay, state, cachedSequences } = start(1, 1);
+    relay.addRawEvent("c1", { version: 1, eventId: "e2", conversationId: "c2", type: "user.message", sequence: 2, createdAt: 0, payload: { text: "别处" } });
+    await settle();
+    expect(state().error).toBe("Relay 回复格式不符");
+    expect(sequences(state().events)).toEqual([1]);
+    expect(cachedSequences()).toEqual([1]);
+  });
+
   it("moves the cursor over a repeated event without adding it", async () => {
     const { relay, state, log } = start(1, 1);
     relay.replyNext(/\/events/, 200, { events: [{ ...log[0], sequence: 2 }, { ...log[0], eventId: "new", sequence: 3 }], hasMore: false });

@@ -13,6 +13,7 @@ const INITIAL: BaseState = {
   events: NO_EVENTS,
   error: "",
   pending: null,
+  pendingReason: "",
   sending: false,
   hiddenIds: [],
   visibilityReady: false,
@@ -40,6 +41,10 @@ export class StateStore {
 
   update(patch: Partial<BaseState>): void {
     if (this.frozen) return;
+    // A reason belongs to the pending command it was given for.
+    if ("pending" in patch && !("pendingReason" in patch) && patch.pending !== this.state.pending) {
+      patch = { ...patch, pendingReason: "" };
+    }
     const keys = Object.keys(patch) as (keyof BaseState)[];
     if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
     this.state = derive({ ...this.state, ...patch });

@@ -1,5 +1,6 @@
 import type { ClientContext } from "./context";
 import { decodeHiddenIds } from "./HiddenList";
+import { messages } from "./messages";
 import { cacheKey, LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY, visibilityKey } from "./storageKeys";
 
 /**
@@ -28,7 +29,8 @@ export async function forgetConversation(ctx: ClientContext, id: string): Promis
   }
   const { pending } = store.current;
   if (pending !== null && pending.conversationId === id) {
-    store.update({ pending: null });
+    // Said aloud: the user may still have meant to send it.
+    store.update({ pending: null, error: messages.pendingDropped });
     await storage.removeItem(PENDING_COMMAND_KEY);
   }
 }

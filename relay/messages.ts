@@ -19,6 +19,9 @@ export const messages = {
   notExecuted: "请求未执行，请核对状态",
   submitInterrupted: "网络中断，可使用同一请求重试",
   unconfirmed: "请求结果尚未确认，请稍后重试",
+  pendingDropped: "待发送的请求已丢弃：会话已不存在",
+  unparsableAddress: `服务地址需以 https:// 开头，例如 ${EXAMPLE_ROOT_ADDRESS}`,
+  stillSending: "上一个请求仍在发送，请稍候",
   // A reply that parses as JSON but lacks the lists or the page the phone reads.
   badReply: "Relay 回复格式不符",
 } as const;

@@ -41,7 +41,11 @@ describe("normalize", () => {
     expect(() => normalize(input)).toThrow(new Error(HTTPS));
   });
 
-  it("passes the URL parser's own failure on for a text that is no URL", () => {
-    expect(() => normalize("relay.example.com")).toThrow(TypeError);
+  it.each([
+    ["no scheme", "relay.example.com"],
+    ["nothing", "   "],
+    ["a bare word", "relay"],
+  ])("says in Chinese what is expected for a text with %s that is no URL", (_name, input) => {
+    expect(() => normalize(input)).toThrow(new Error("服务地址需以 https:// 开头，例如 https://relay.example.com"));
   });
 });

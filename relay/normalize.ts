@@ -18,7 +18,13 @@ function isLocalHost(hostname: string): boolean {
  * default ports.
  */
 export function normalize(text: string): string {
-  const url = new URL(text.trim());
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    // The parser's own failure is English and says nothing of what is expected.
+    throw new Error(messages.unparsableAddress);
+  }
   const isRoot =
     (url.protocol === "https:" || url.protocol === "http:") &&
     url.username === "" &&

@@ -42,6 +42,9 @@ function readRecord(reply: unknown): RequestRecord {
  * be sent again.
  */
 export class Submission {
+  // Set at call time, not through a drawing: two presses handled in one task must not both send.
+  private submitting = false;
+
   constructor(
     private readonly ctx: ClientContext,
     private readonly steps: Steps,
@@ -67,8 +70,18 @@ export class Submission {
   }
 
   async submit(command: Command): Promise<RequestRecord> {
+    if (this.submitting) throw new Error(messages.stillSending);
+    this.submitting = true;
+    try {
+      return await this.send(command);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async send(command: Command): Promise<RequestRecord> {
     const { store, platform, api } = this.ctx;
-    store.update({ sending: true, error: "", pending: command });
+    store.update({ sending: true, error: "", pending: command, pendingReason: "" });
     try {
       // Saved before it is sent: a failed save sends nothing and the command stays in memory only.
       await platform.storage.setItem(PENDING_COMMAND_KEY, JSON.stringify(command));
@@ -83,8 +96,8 @@ export class Submission {
       if (record.state === "rejected" || record.state === "needs_reconciliation") {
         throw new Error(record.error ?? messages.notExecuted);
       }
-      // A newer submission may have replaced the pending command meanwhile;
-      // clearing it would lose the one that still waits for its reply.
+      // The pending command may have been discarded or replaced (its conversation
+      // forgotten, a new connection) meanwhile; only this one is cleared.
       if (store.current.pending === command) {
         store.update({ pending: null });
         await platform.storage.removeItem(PENDING_COMMAND_KEY);
@@ -96,7 +109,9 @@ export class Submission {
       if (command.type !== "conversation.delete") await this.steps.syncEvents();
       return record;
     } catch (error) {
-      store.update({ error: failureMessage(error, messages.submitInterrupted) });
+      const message = failureMessage(error, messages.submitInterrupted);
+      // The sync clears a network message from the banner; the pending banner keeps it.
+      store.update(store.current.pending === command ? { error: message, pendingReason: message } : { error: message });
       throw asError(error, messages.submitInterrupted);
     } finally {
       store.update({ sending: false });

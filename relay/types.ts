@@ -54,6 +54,8 @@ export type RelayState = {
   events: Event[];
   error: string;
   pending: Command | null;
+  /** Why the pending command was not accepted; shown with it until it is sent again or dropped. */
+  pendingReason: string;
   sending: boolean;
   hiddenIds: string[];
   visibilityReady: boolean;

@@ -314,6 +314,24 @@ describe("the banners", () => {
     expect(screen.queryByText("请求待确认")).toBeNull();
   });
 
+  it("keeps the reason of a failed retry beside 请求待确认 after the poll's sync cleared the banner", async () => {
+    const rendered = await renderMain({ connection, conversations, pending: pendingCommand, lastConversation: "c1" });
+    const { screen, fake, settle } = rendered;
+    fake.relay.failNext("/v1/commands");
+    await fireEvent.press(screen.getByText("重试"));
+    await settle();
+    const reason = "网络连接中断，请检查 Relay 地址或稍后重试";
+    expect(screen.getAllByText(reason)).toHaveLength(1);
+    // The next event's sync clears the network message from the error banner.
+    await act(async () => {
+      fake.relay.addEvents("c1", { type: "assistant.delta", payload: { text: "…" } });
+    });
+    await settle();
+    expect(rendered.client.getSnapshot().error).toBe("");
+    expect(screen.getByText("请求待确认")).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+  });
+
   it("drops the pending command", async () => {
     const rendered = await renderMain({ connection, pending: pendingCommand });
     await fireEvent.press(rendered.screen.getByLabelText("清除重试"));

@@ -20,9 +20,11 @@ import { hardwareBackAction } from "./shell/backNavigation";
 import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";
+import { ScreenBoundary } from "./shell/ScreenBoundary";
 import { type Shell, ShellContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
 import { useDeviceNotifications } from "./shell/useDeviceNotifications";
+import { useScreenHistory } from "./shell/useScreenHistory";
 import { useHardwareBack } from "../ui/useHardwareBack";
 import { useKeyboardVisible } from "../ui/useKeyboardVisible";
 import { layout } from "../ui/theme";
@@ -87,7 +89,7 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
   const notifications = useDeviceNotifications(client, platform, notificationPort, screen, state.selected, setScreen);
 
   useClientChange(client, selectSelected, (selected) => {
-    chat.setComposerText("");
+    chat.composer.set("");
     chat.setWriteMode(false);
     chat.setStopping(false);
     chat.setStickToBottom(true);
@@ -105,6 +107,30 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
     if (action.kind === "closeViewer") bug.setViewerImage(null);
     if (action.kind === "go") setScreen(action.screen);
     return action.kind !== "ignore";
+  });
+
+  const openZib = () => {
+    setZibMounted(true);
+    setScreen("zib");
+  };
+
+  useScreenHistory(screen, {
+    back: () => {
+      const action = hardwareBackAction(screenRef.current, Boolean(bug.viewerImage));
+      if (action.kind === "closeViewer") bug.setViewerImage(null);
+      else if (screenRef.current === "zib") setScreen("home");
+      else if (action.kind === "go") setScreen(action.screen);
+      else return null;
+      return screenRef.current;
+    },
+    forward: (to) => {
+      if (CONVERSATION_SCREENS.has(to) && client.getSnapshot().selected === null) return false;
+      if (to === "bug" && bug.bugId === null) return false;
+      // Forward does not open the workspace again: on the web it opened a tab of its own.
+      if (to === "zib") return false;
+      setScreen(to);
+      return true;
+    },
   });
 
   const timeline = useMemo(() => projectEvents(state.events), [state.events]);
@@ -131,10 +157,7 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
     notifications,
   };
 
-  const openZib = () => {
-    setZibMounted(true);
-    setScreen("zib");
-  };
+  const kind = bodyKind(settingsShown, screen, bug.bugId);
 
   return (
     <ShellContext.Provider value={shell}>
@@ -144,7 +167,9 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
           <Header settingsShown={settingsShown} onOpenZib={openZib} />
           <ErrorBanner />
           <PendingBanner />
-          <Body kind={bodyKind(settingsShown, screen, bug.bugId)} />
+          <ScreenBoundary key={kind} onSettings={kind === "settings"} onOpenSettings={() => setScreen("settings")}>
+            <Body kind={kind} />
+          </ScreenBoundary>
         </SafeAreaView>
         {zibMounted ? (
           <ZibBrowser visible={screen === "zib"} onClose={() => setScreen("home")} storage={platform.storage} />

@@ -5,6 +5,7 @@ import type { Conversation, Host } from "../../protocol";
 import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL, type EventInput } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
+import * as HeaderTitleModule from "../shell/headerTitle";
 import * as MessageTextModule from "./MessageText";
 
 // The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
@@ -159,6 +160,71 @@ describe("ChatScreen", () => {
       await main.settle();
       expect(screen.getByLabelText("消息输入")).toHaveDisplayValue("修复");
       expect(screen.getByText("请求待确认")).toBeOnTheScreen();
+    });
+
+    it("keeps what was typed while the send was on its way", async () => {
+      const main = await openChat();
+      const { screen, fake } = main;
+      const held = fake.relay.holdNext("/v1/commands");
+      await fireEvent.changeText(screen.getByLabelText("消息输入"), "第一条");
+      await fireEvent.press(screen.getByTestId("send-message"));
+      await fireEvent.changeText(screen.getByLabelText("消息输入"), "第二条");
+      held.release();
+      await main.settle();
+      expect(fake.relay.commands).toHaveLength(1);
+      expect(screen.getByLabelText("消息输入")).toHaveDisplayValue("第二条");
+    });
+
+    it.each<[string, (main: RenderedMain) => Promise<void>]>([
+      ["重试 in the pending banner", async ({ screen }) => fireEvent.press(screen.getByText("重试"))],
+      ["send again", async ({ screen }) => fireEvent.press(screen.getByTestId("send-message"))],
+    ])("runs a failed message once: %s sends the same request and empties the composer once accepted", async (_name, again) => {
+      const main = await openChat();
+      const { screen, fake } = main;
+      fake.relay.failNext("/v1/commands");
+      await fireEvent.changeText(screen.getByLabelText("消息输入"), "修复登录");
+      await fireEvent.press(screen.getByTestId("send-message"));
+      await main.settle();
+      expect(screen.getByText("请求待确认")).toBeOnTheScreen();
+      await again(main);
+      await main.settle();
+      expect(screen.queryByText("请求待确认")).not.toBeOnTheScreen();
+      expect(screen.getByLabelText("消息输入")).toHaveDisplayValue("");
+      const posted = fake.relay.requestsTo("/v1/commands").map((request) => request.body);
+      expect(posted).toHaveLength(2);
+      expect(posted[1]).toEqual(posted[0]);
+      expect(fake.relay.commands).toHaveLength(1);
+    });
+
+    it("sends a different text as a new command while another message is pending", async () => {
+      const main = await openChat();
+      const { screen, fake } = main;
+      fake.relay.failNext("/v1/commands");
+      await fireEvent.changeText(screen.getByLabelText("消息输入"), "修复登录");
+      await fireEvent.press(screen.getByTestId("send-message"));
+      await main.settle();
+      await fireEvent.changeText(screen.getByLabelText("消息输入"), "换个说法");
+      await fireEvent.press(screen.getByTestId("send-message"));
+      await main.settle();
+      expect(fake.relay.commands.map((command) => command.payload)).toMatchObject([{ text: "换个说法" }]);
+      expect(screen.getByLabelText("消息输入")).toHaveDisplayValue("");
+    });
+
+    it("redraws neither the header nor the message list while the user types", async () => {
+      const draws: string[] = [];
+      const original = MessageTextModule.MessageText;
+      jest.spyOn(MessageTextModule, "MessageText").mockImplementation((props) => {
+        draws.push(props.text);
+        return original(props);
+      });
+      const titles = jest.spyOn(HeaderTitleModule, "headerTitle");
+      const main = await openChat({ events: [{ type: "assistant.completed", turnId: "T1", itemId: "A1", payload: { text: "好的" } }] });
+      draws.length = 0;
+      titles.mockClear();
+      for (const typed of ["修", "修复", "修复登录"]) await fireEvent.changeText(main.screen.getByLabelText("消息输入"), typed);
+      expect(main.screen.getByLabelText("消息输入")).toHaveDisplayValue("修复登录");
+      expect(titles).not.toHaveBeenCalled();
+      expect(draws).toEqual([]);
     });
 
     it.each<[string, Setup]>([

@@ -14,16 +14,16 @@ import {
 import { extractBugId, type TimelineItem } from "../../protocol";
 import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
-import { Field, Icon, IconButton } from "../../ui/primitives";
+import { Icon } from "../../ui/primitives";
 import { commandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
-import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
+import { colors, layout, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
 import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";
 import { ChatRow } from "./ChatRow";
-import { chooseMode, reconcile, send, stop } from "./composerActions";
-import { composerControls } from "./composerControls";
+import { Composer } from "./Composer";
+import { reconcile } from "./composerActions";
 import { isFarFromEnd } from "./isFarFromEnd";
 import { isNearEnd } from "./isNearEnd";
 import { LIST_WINDOW } from "./listWindow";
@@ -86,14 +86,6 @@ export function ChatScreen() {
   };
 
   const activity = activityLine(conversation, active);
-  const controls = composerControls({
-    active,
-    text: chat.composerText,
-    sending: state.sending,
-    stopping: chat.stopping,
-    conversation,
-    host: shell.host,
-  });
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="padding" enabled={shell.keyboardVisible}>
@@ -129,46 +121,7 @@ export function ChatScreen() {
           onMomentumScrollEnd={settle}
         />
       </CardStatesContext.Provider>
-      <View style={styles.composer}>
-        <Field
-          testID="message-input"
-          accessibilityLabel="消息输入"
-          multiline
-          placeholder={controls.placeholder}
-          value={chat.composerText}
-          onChangeText={chat.setComposerText}
-          style={styles.input}
-        />
-        <View style={layout.row}>
-          <Pressable
-            testID="repair-mode"
-            accessibilityRole="button"
-            accessibilityLabel={chat.writeMode ? "修复模式" : "分析模式"}
-            accessibilityState={{ disabled: active }}
-            disabled={active}
-            onPress={() => chooseMode(shell)}
-            style={[layout.row, styles.mode, active && styles.disabled]}
-          >
-            <Icon name={chat.writeMode ? "tool" : "message-circle"} size={sizes.modeIcon} color={colors.muted} />
-            <Text style={textStyles.meta}>{chat.writeMode ? "修复" : "分析"}</Text>
-            <Icon name="chevron-down" size={sizes.modeChevron} color={colors.muted} />
-          </Pressable>
-          <View style={styles.spacer} />
-          {controls.stop.shown && (
-            <IconButton icon="square" label="停止任务" primary disabled={controls.stop.disabled} onPress={() => stop(shell)} />
-          )}
-          {controls.send.shown && (
-            <IconButton
-              icon="arrow-up"
-              label={controls.send.label}
-              testID="send-message"
-              primary
-              disabled={controls.send.disabled}
-              onPress={() => send(shell)}
-            />
-          )}
-        </View>
-      </View>
+      <Composer />
     </KeyboardAvoidingView>
   );
 }
@@ -199,20 +152,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { flexGrow: 1, padding: spacing.lg },
   recordLink: { alignSelf: "flex-start", paddingVertical: spacing.sm, gap: spacing.xs },
-  composer: {
-    backgroundColor: colors.panel,
-    borderRadius: sizes.radius,
-    marginHorizontal: spacing.md,
-    marginBottom: spacing.md,
-    padding: spacing.sm,
-    gap: spacing.sm,
-  },
-  input: {
-    minHeight: sizes.composerMinHeight,
-    maxHeight: sizes.composerMaxHeight,
-    textAlignVertical: "top",
-  },
-  mode: { gap: spacing.xs, paddingVertical: spacing.xs, paddingHorizontal: spacing.xs },
-  disabled: { opacity: opacity.iconDisabled },
-  spacer: { flex: 1 },
 });

@@ -1,13 +1,15 @@
 import { alert } from "../alert";
 import { isBlank } from "../format/trimWhitespace";
 import type { Shell } from "../shell/ShellContext";
+import { pendingMessageText } from "./pendingMessage";
+import { retryPending } from "./retryPending";
 
 /** The composer as it was when send was pressed; a later change does not alter the command. */
 export type Draft = { text: string; active: boolean; turnId: string | undefined; writeMode: boolean };
 
 function draftOf(shell: Shell): Draft {
   return {
-    text: shell.chat.composerText,
+    text: shell.chat.composer.current,
     active: shell.state.active,
     turnId: shell.state.conversation?.turnId,
     writeMode: shell.chat.writeMode,
@@ -29,13 +31,20 @@ export async function execute(shell: Shell, draft: Draft, acknowledgeUncertain: 
       acknowledgeUncertain,
     });
   }
-  chat.setComposerText("");
+  // Text typed while the command was on its way is the next message: only the sent one goes.
+  chat.composer.clearIfStill(draft.text);
 }
 
 /** The send button: a new turn after an uncertain one needs the user's word that it was checked. */
 export function send(shell: Shell): void {
   const draft = draftOf(shell);
   if (isBlank(draft.text)) return;
+  // The same message again is the pending command again (same request id), never a second task.
+  const { pending, selected } = shell.client.getSnapshot();
+  if (pendingMessageText(pending, selected) === draft.text) {
+    shell.run(() => retryPending(shell));
+    return;
+  }
   if (shell.state.conversation?.status === "needs_reconciliation") {
     alert("开始新一轮？", "请先核对上次任务的执行结果。", [
       { text: "取消", style: "cancel" },

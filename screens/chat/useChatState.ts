@@ -1,10 +1,11 @@
 import { useState } from "react";
 
+import { ComposerText } from "./ComposerText";
+
 /** The chat's held values; they live in the main screen so that they survive visits to other screens. */
 export type ChatState = {
-  /** What the user has typed; cleared after a successful send and on a change of conversation. */
-  composerText: string;
-  setComposerText: (text: string) => void;
+  /** What the user has typed; emptied after a successful send and on a change of conversation. */
+  composer: ComposerText;
   /** On: repair mode ("write"); off: analysis mode ("read"). Changes only through the mode alert and the reset. */
   writeMode: boolean;
   setWriteMode: (on: boolean) => void;
@@ -17,9 +18,9 @@ export type ChatState = {
 };
 
 export function useChatState(): ChatState {
-  const [composerText, setComposerText] = useState("");
+  const [composer] = useState(() => new ComposerText());
   const [writeMode, setWriteMode] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [stickToBottom, setStickToBottom] = useState(true);
-  return { composerText, setComposerText, writeMode, setWriteMode, stopping, setStopping, stickToBottom, setStickToBottom };
+  return { composer, writeMode, setWriteMode, stopping, setStopping, stickToBottom, setStickToBottom };
 }

@@ -4,11 +4,11 @@ import type { Conversation } from "../../protocol";
 import { Icon } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
 import { colors, spacing, text } from "../../ui/theme";
-import { conversationTime } from "./conversationTime";
+import { relayText } from "../shell/relayText";
+import { conversationTime, timeLabel } from "./conversationDates";
 import { manageChat } from "./manageChat";
 import { rowPreview } from "./rowPreview";
 import { setHidden } from "./setHidden";
-import { timeLabel } from "./timeLabel";
 
 const WORKING: ReadonlySet<string> = new Set(["running", "waiting_input", "waiting_approval", "creating"]);
 
@@ -16,6 +16,7 @@ const WORKING: ReadonlySet<string> = new Set(["running", "waiting_input", "waiti
 export function ConversationRow({ conversation, hidden }: { conversation: Conversation; hidden: boolean }) {
   const shell = useShell();
   const { client, host, busyConversationId, setScreen } = shell;
+  const title = relayText(conversation.title);
   const spinning = busyConversationId === conversation.id || WORKING.has(conversation.status);
   const open = () => {
     if (hidden) {
@@ -29,7 +30,7 @@ export function ConversationRow({ conversation, hidden }: { conversation: Conver
     <Pressable
       testID={`conversation-${conversation.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${hidden ? "恢复会话" : "打开聊天"} ${conversation.title}`}
+      accessibilityLabel={`${hidden ? "恢复会话" : "打开聊天"} ${title}`}
       accessibilityState={{ disabled: busyConversationId !== null }}
       disabled={busyConversationId !== null}
       onPress={open}
@@ -40,7 +41,7 @@ export function ConversationRow({ conversation, hidden }: { conversation: Conver
       <View style={styles.middle}>
         <View style={styles.firstLine}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {conversation.title}
+            {title}
           </Text>
           <Text style={text.meta}>{timeLabel(conversationTime(conversation))}</Text>
         </View>

@@ -1,7 +1,6 @@
 import type { Conversation } from "../../protocol";
-import { calendarDay } from "./calendarDay";
+import { calendarDay, timeLabel } from "./conversationDates";
 import { groupConversations } from "./groupConversations";
-import { timeLabel } from "./timeLabel";
 
 // Shanghai has no daylight-saving time (UTC+8); Berlin switches on 2024-03-31 and 2024-10-27.
 const SHANGHAI = "Asia/Shanghai";
@@ -61,6 +60,20 @@ describe("groupConversations", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["a creation time past the last date", { createdAt: 9e15 }],
+    ["a creation time that is text", { createdAt: "yesterday" }],
+    ["no time at all", { createdAt: undefined }],
+  ])("puts a conversation with %s last, under 更早", (_name, time) => {
+    const list = [conversation("broken", time as never), conversation("old", { createdAt: shanghai(1, 2, 9, 0, 2020) })];
+    expect(titlesAndIds(list, now)).toEqual([["更早", ["old", "broken"]]]);
+  });
+
+  it("falls back to the creation time when the update time is no date", () => {
+    const list = [conversation("x", { createdAt: shanghai(6, 14, 9), updatedAt: -1e300 })];
+    expect(titlesAndIds(list, now)).toEqual([["昨天", ["x"]]]);
+  });
+
   it("gives no sections for no conversations", () => {
     expect(groupConversations([], now, SHANGHAI)).toEqual([]);
   });
@@ -103,5 +116,9 @@ describe("timeLabel", () => {
     ["the same date of another year", shanghai(6, 15, 9, 5, 2023), "6月15日"],
   ])("reads %s", (_name, time, label) => {
     expect(timeLabel(time, now, SHANGHAI)).toBe(label);
+  });
+
+  it("reads nothing for a conversation without a drawable time", () => {
+    expect(timeLabel(null, now, SHANGHAI)).toBe("");
   });
 });

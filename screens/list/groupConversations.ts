@@ -1,6 +1,5 @@
 import type { Conversation } from "../../protocol";
-import { calendarDay } from "./calendarDay";
-import { conversationTime } from "./conversationTime";
+import { calendarDay, conversationTime } from "./conversationDates";
 
 export type DayTitle = "今天" | "昨天" | "过去7天" | "更早";
 
@@ -30,9 +29,11 @@ export function groupConversations(
     { title: "更早", conversations: [] },
   ];
   const today = calendarDay(now, timeZone);
-  const newestFirst = [...conversations].sort((a, b) => conversationTime(b) - conversationTime(a));
-  for (const conversation of newestFirst) {
-    const title = dayTitle(today - calendarDay(conversationTime(conversation), timeZone));
+  // A conversation without a drawable time sorts last and counts as older than any day.
+  const timed = conversations.map((conversation) => ({ conversation, time: conversationTime(conversation) ?? -Infinity }));
+  timed.sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1));
+  for (const { conversation, time } of timed) {
+    const title = Number.isFinite(time) ? dayTitle(today - calendarDay(time, timeZone)) : "更早";
     sections.find((section) => section.title === title)?.conversations.push(conversation);
   }
   return sections.filter((section) => section.conversations.length > 0);

@@ -1,5 +1,6 @@
 import { alert } from "../alert";
 import { isHostAvailable } from "../shell/isHostAvailable";
+import { hostProjects } from "../shell/relayText";
 import type { Shell } from "../shell/ShellContext";
 import { create } from "./create";
 
@@ -10,13 +11,14 @@ export function newChat(shell: Shell): void {
     client.setError("Mac 当前离线");
     return;
   }
-  const [only, ...others] = host.projects;
+  const projects = hostProjects(host);
+  const [only, ...others] = projects;
   if (only && others.length === 0) {
     run(() => create(shell, only.id));
     return;
   }
   alert("选择项目", undefined, [
-    ...host.projects.map((project) => ({ text: project.name, onPress: () => run(() => create(shell, project.id)) })),
+    ...projects.map((project) => ({ text: project.name, onPress: () => run(() => create(shell, project.id)) })),
     { text: "取消", style: "cancel" as const },
   ]);
 }

@@ -23,6 +23,11 @@ describe("rowPreview", () => {
     ["the project's name even when it is empty", conversation("unnamed"), host, ""],
     ["the project id for a project the host does not offer", conversation("elsewhere"), host, "elsewhere"],
     ["the project id without a host", conversation("kova"), null, "kova"],
+    ["the project id when the host has no project list", conversation("kova"), { ...host, projects: undefined } as never, "kova"],
+    ["the project id when the project list is no list", conversation("kova"), { ...host, projects: "kova" } as never, "kova"],
+    ["a project among broken entries", conversation("kova"), { ...host, projects: [null, 3, { id: "kova", name: "Kova" }] } as never, "Kova"],
+    ["nothing for a project name that is no text", conversation("kova"), { ...host, projects: [{ id: "kova", name: { a: 1 } }] } as never, ""],
+    ["the project's name for a preview that is no text", { ...conversation("kova"), preview: { a: 1 } } as never, host, "Kova"],
   ])("reads %s", (_name, entry, given, expected) => {
     expect(rowPreview(entry, given)).toBe(expected);
   });

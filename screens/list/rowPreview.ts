@@ -1,8 +1,10 @@
 import type { Conversation, Host } from "../../protocol";
+import { hostProjects, relayText } from "../shell/relayText";
 
 /** A row's second line: the conversation's preview, else its project's name, else the project id. */
 export function rowPreview(conversation: Conversation, host: Host | null): string {
-  if (conversation.preview) return conversation.preview;
-  const project = host?.projects.find((candidate) => candidate.id === conversation.projectId);
-  return project ? project.name : conversation.projectId;
+  const preview = relayText(conversation.preview);
+  if (preview) return preview;
+  const project = hostProjects(host).find((candidate) => candidate.id === conversation.projectId);
+  return project ? project.name : relayText(conversation.projectId);
 }

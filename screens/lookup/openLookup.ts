@@ -1,5 +1,6 @@
 import type { Project } from "../../protocol";
 import { alert } from "../alert";
+import { hostProjects } from "../shell/relayText";
 import type { Shell } from "../shell/ShellContext";
 
 /** Opens the lookup screen for a project, clean: a lookup still in flight is disowned. */
@@ -29,7 +30,8 @@ export function openLookup(shell: Shell): void {
     shell.client.setError("Mac 当前离线");
     return;
   }
-  const [only, ...others] = host.projects;
+  const projects = hostProjects(host);
+  const [only, ...others] = projects;
   if (only && others.length === 0) openLookupFor(shell, only.id);
-  else chooseProject(shell, host.projects);
+  else chooseProject(shell, projects);
 }

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { Host } from "../../protocol";
 import { isHostAvailable } from "../shell/isHostAvailable";
+import { hostProjects, relayText } from "../shell/relayText";
 import { layout, spacing, text } from "../../ui/theme";
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -18,8 +19,8 @@ export function HostCard({ host }: { host: Host }) {
   return (
     <View style={layout.card}>
       <Row label="Mac" value={isHostAvailable(host) ? "在线" : "离线"} />
-      <Row label="项目" value={host.projects.map((project) => project.name).join("、")} />
-      {host.name.includes("Full Access") ? <Row label="权限" value="Full Access" /> : null}
+      <Row label="项目" value={hostProjects(host).map((project) => project.name).join("、")} />
+      {relayText(host.name).includes("Full Access") ? <Row label="权限" value="Full Access" /> : null}
     </View>
   );
 }

@@ -43,6 +43,16 @@ describe("saving the connection", () => {
     expect(rendered.screen.getByTestId("relay-token").props.value).toBe("   ");
   });
 
+  it("says in Chinese what an address without a scheme lacks, and asks the relay nothing", async () => {
+    const rendered = await renderMain();
+    await fill(rendered, "relay.example.com", DEFAULT_TOKEN);
+    await fireEvent.press(rendered.screen.getByText("保存"));
+    await rendered.settle();
+    expect(rendered.screen.getByText("服务地址需以 https:// 开头，例如 https://relay.example.com")).toBeTruthy();
+    expect(rendered.screen.queryByText(/Invalid URL/)).toBeNull();
+    expect(rendered.fake.relay.received).toEqual([]);
+  });
+
   it("shows 连接中… while the relay is asked, then the list, and the stored form in the fields", async () => {
     const rendered = await renderMain();
     const { screen, fake, settle } = rendered;

@@ -1,5 +1,6 @@
 import type { Conversation } from "../../protocol";
 import type { Screen } from "../Screen";
+import { relayText } from "./relayText";
 
 export type HeaderTitleInput = {
   settingsShown: boolean;
@@ -23,6 +24,6 @@ export function headerTitle({ settingsShown, screen, bugId, conversation }: Head
     case "result":
       return "执行记录";
     default:
-      return conversation?.title || "新会话";
+      return relayText(conversation?.title) || "新会话";
   }
 }

@@ -1,8 +1,9 @@
+import type { ComponentRef, Ref } from "react";
 import { StyleSheet, TextInput, type TextInputProps } from "react-native";
 
 import { colors, sizes, spacing } from "../theme";
 
-export type FieldProps = TextInputProps;
+export type FieldProps = TextInputProps & { ref?: Ref<ComponentRef<typeof TextInput>> };
 
 /** A text input in the panel colour; every setting the screen gives passes through, its style over ours. */
 export function Field({ style, ...props }: FieldProps) {

@@ -5,7 +5,7 @@ const expoConfig = require("eslint-config-expo/flat");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", ".expo/*", "node_modules/*", "e2e/output/*", "coverage/*"],
+    ignores: ["dist/*", ".expo/*", "node_modules/*", "e2e/output/*", "coverage/*", "host/codex/protocol/*"],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],

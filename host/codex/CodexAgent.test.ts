@@ -297,6 +297,28 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     sink = after;
   });
 
+  it("keeps an approval card valid across a host restart and takes its answer through the new host", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_restart" }], [{ text: "继续。" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    await agent.close();
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    after.conversations.set(id, { ...(sink.conversations.get(id) ?? { id, title: "", status: "", projectId: "app", createdAt: 0, canWrite: true }) });
+    await restarted.start(after);
+    agent = restarted;
+    sink = after;
+    // Codex asks the pending request again while the thread is resumed; the phone still holds the card.
+    const interactionId = pending.payload.interactionId as string;
+    await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "idle");
+    expect(sink.of(id, "interaction.pending")).toEqual([]);
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision: "accept" }]);
+    expect(toolItem(id, "call_restart")).toMatchObject({ status: "completed", aggregatedOutput: "after-restart\n" });
+  });
+
   it("leaves a turn whose agent died uncertain, refuses a plain new message, then reconciles", async () => {
     const id = await newConversation();
     model.script([{ command: "sleep 30.29", callId: "call_lost" }]);

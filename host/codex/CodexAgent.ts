@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 
 import type { ApprovalDecision, Command, CommandOf, JsonObject } from "../../protocol";
@@ -72,6 +72,8 @@ type Live = {
   pending: Map<string, Pending>;
   /** Request ids of the messages that reached Codex (its user messages carry them back). */
   delivered: Set<string>;
+  /** Turns that completed: a late turn/start reply must not bring one back. */
+  ended: Set<string>;
 };
 
 const PREVIEW_LENGTH = 80;
@@ -351,6 +353,7 @@ export class CodexAgent implements HostAgent {
         diff: "",
         pending: new Map(),
         delivered: new Set(),
+        ended: new Set(),
       };
       this.lives.set(conversationId, live);
     }
@@ -440,7 +443,8 @@ export class CodexAgent implements HostAgent {
         if (!message.params.willRetry) this.record(live, "error", { error: codexFailed(message.params.error.message) }, message.params.turnId);
         break;
       case "turn/completed":
-        if (live.turnId === message.params.turn.id || live.turnId === undefined) this.finishTurn(live, message.params.turn.status);
+        if (live.turnId === message.params.turn.id) this.finishTurn(live, message.params.turn.status);
+        live.ended.add(message.params.turn.id);
         break;
       default:
         break;
@@ -453,14 +457,17 @@ export class CodexAgent implements HostAgent {
     const changes = live && params.itemId !== undefined ? live.changes.get(params.itemId) : undefined;
     const asked = interactionRequest(request, changes);
     if (!live || !asked) {
-      // Nothing the phone can answer (sign-in refreshes, attestation, tool calls of other clients).
-      this.socket?.respond(request.id, {});
+      // Nothing the phone can answer (sign-in refreshes, attestation, tools this host does not offer).
+      this.socket?.fail(request.id, -32601, `Kova host does not handle ${request.method}`);
       return;
     }
     const turnId = params.turnId ?? live.turnId ?? "";
-    // Server request ids restart with every connection; the phone needs an id of its own.
-    const interactionId = randomUUID();
+    const interactionId = interactionIdOf(request);
     live.pending.set(interactionId, { interactionId, kind: asked.kind, rpcId: request.id, request, canAccept: asked.canAccept, turnId });
+    const open = this.store.get(live.conversationId)?.openInteractions ?? [];
+    // Asked again after a host restart: the card is on the relay already.
+    if (open.includes(interactionId)) return;
+    this.store.update(live.conversationId, { openInteractions: [...open, interactionId] });
     const payload: JsonObject = {
       interactionId,
       method: asked.method,
@@ -535,6 +542,7 @@ export class CodexAgent implements HostAgent {
   // Turn bookkeeping
 
   private turnStarted(live: Live, turnId: string): void {
+    if (live.ended.has(turnId)) return;
     if (live.turnId !== turnId) {
       live.turnId = turnId;
       live.diff = "";
@@ -589,6 +597,8 @@ export class CodexAgent implements HostAgent {
 
   private resolve(live: Live, pending: Pending, decision?: ApprovalDecision): void {
     if (!live.pending.delete(pending.interactionId)) return;
+    const open = this.store.get(live.conversationId)?.openInteractions ?? [];
+    this.store.update(live.conversationId, { openInteractions: open.filter((id) => id !== pending.interactionId) });
     this.record(live, "interaction.resolved", { interactionId: pending.interactionId, ...(decision ? { decision } : {}) }, pending.turnId);
   }
 
@@ -617,6 +627,16 @@ export class CodexAgent implements HostAgent {
     for (const live of this.lives.values()) if (live.threadId === threadId) return live;
     return undefined;
   }
+}
+
+/**
+ * Server request ids restart with every connection, and Codex asks a pending request again when a
+ * restarted host resumes the thread: the id comes from what is asked, so the phone's card stays valid.
+ */
+function interactionIdOf(request: ServerRequest): string {
+  const params = request.params as { threadId?: string; turnId?: string; itemId?: string; approvalId?: string | null };
+  const key = [request.method, params.threadId, params.turnId, params.itemId, params.approvalId ?? ""].join("\n");
+  return createHash("sha256").update(key).digest("hex").slice(0, 32);
 }
 
 function preview(text: string): string {

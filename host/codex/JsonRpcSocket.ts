@@ -83,6 +83,10 @@ export class JsonRpcSocket {
     this.send({ jsonrpc: "2.0", id, result });
   }
 
+  fail(id: RequestId, code: number, message: string): void {
+    this.send({ jsonrpc: "2.0", id, error: { code, message } });
+  }
+
   close(): void {
     this.closing = true;
     this.socket.close();

@@ -7,6 +7,8 @@ export type ThreadRecord = {
   projectId: string;
   /** The turn that ran when this was last written; set while a turn is active, so a restarted host knows. */
   activeTurnId?: string;
+  /** Interaction cards already on the relay: Codex asks again after a host restart, under the same id. */
+  openInteractions?: string[];
 };
 
 /**
@@ -50,6 +52,7 @@ export class ThreadStore {
     if (!record) return;
     const next: ThreadRecord = { ...record, ...changes };
     if (next.activeTurnId === undefined) delete next.activeTurnId;
+    if (next.openInteractions === undefined || next.openInteractions.length === 0) delete next.openInteractions;
     this.set(conversationId, next);
   }
 

@@ -5,11 +5,16 @@ const noConfig = () => {
   throw new Error("no file");
 };
 const parse = (argv: string[], files: Record<string, string> = {}) =>
-  parseHostArgs(argv, "/work", (path) => {
-    const text = files[path];
-    if (text === undefined) throw new Error("no file");
-    return text;
-  });
+  parseHostArgs(
+    argv,
+    "/work",
+    (path) => {
+      const text = files[path];
+      if (text === undefined) throw new Error("no file");
+      return text;
+    },
+    "/home/dev",
+  );
 
 const base = ["--relay", "https://relay.example:8443/", "--token-file", "token"];
 
@@ -53,6 +58,15 @@ describe("parseHostArgs", () => {
         stateDir: "/work/etc/kova-host-state",
       },
     });
+  });
+
+  it("reads a leading ~/ as the home folder in every path", () => {
+    const parsed = parse(["--relay", "https://r", "--token-file", "~/.config/t", "--project", "a=~/src/a:read", "--state", "~/state"]);
+    expect(parsed.ok && [parsed.args.tokenFile, parsed.args.projects[0]?.path, parsed.args.stateDir]).toEqual([
+      "/home/dev/.config/t",
+      "/home/dev/src/a",
+      "/home/dev/state",
+    ]);
   });
 
   it("lets a flag win over the config file", () => {

@@ -1,4 +1,5 @@
-import { basename, dirname, isAbsolute, resolve } from "node:path";
+import { homedir } from "node:os";
+import { basename, dirname, resolve } from "node:path";
 
 import { isIdentifier } from "../../protocol";
 import type { HostProject } from "../HostAgent";
@@ -49,9 +50,16 @@ const VALUE_FLAGS: Record<string, keyof Fields | "config"> = {
  * Reads the command line (and the JSON config it names). Pure apart from `readConfig`: paths are
  * resolved against `cwd`, or against the config file's folder for paths written in it.
  */
-export function parseHostArgs(argv: readonly string[], cwd: string, readConfig: (path: string) => string): ParsedArgs {
+export function parseHostArgs(
+  argv: readonly string[],
+  cwd: string,
+  readConfig: (path: string) => string,
+  home = homedir(),
+): ParsedArgs {
+  // A leading "~/" means the home folder wherever a path is written (zsh leaves it alone after "=").
+  const at = (base: string, path: string) => resolve(base, path === "~" || path.startsWith("~/") ? home + path.slice(1) : path);
   try {
-    return { ok: true, args: parse(argv, cwd, readConfig) };
+    return { ok: true, args: parse(argv, cwd, readConfig, at) };
   } catch (error) {
     if (error instanceof ArgError) return { ok: false, error: error.message };
     throw error;
@@ -63,7 +71,9 @@ class ArgError extends Error {}
 /** A value and the folder its relative paths are read against. */
 type Located = { value: string; base: string };
 
-function parse(argv: readonly string[], cwd: string, readConfig: (path: string) => string): HostArgs {
+type Resolve = (base: string, path: string) => string;
+
+function parse(argv: readonly string[], cwd: string, readConfig: (path: string) => string, at: Resolve): HostArgs {
   const flags: Partial<Record<keyof Fields, string>> = {};
   const flagProjects: string[] = [];
   let configPath: string | undefined;
@@ -81,7 +91,7 @@ function parse(argv: readonly string[], cwd: string, readConfig: (path: string) 
       value = arg.slice(equals + 1);
     }
     if (value === undefined || value === "") throw new ArgError(`${flag} 缺少取值`);
-    if (field === "config") configPath = resolve(cwd, value);
+    if (field === "config") configPath = at(cwd, value);
     else if (field === "projects") flagProjects.push(value);
     else flags[field] = value;
   }
@@ -112,25 +122,25 @@ function parse(argv: readonly string[], cwd: string, readConfig: (path: string) 
   else throw new ArgError("配置项 projects 应为列表");
   const projects: HostProject[] = [];
   for (const { entry, base } of entries) {
-    const project = readProject(entry, base);
+    const project = readProject(entry, base, at);
     if (projects.some((known) => known.id === project.id)) throw new ArgError(`项目 ID 重复: ${project.id}`);
     projects.push(project);
   }
   if (projects.length === 0) throw new ArgError("至少需要一个 --project ID=PATH");
 
-  const args: HostArgs = { relayUrl, tokenFile: resolve(tokenFile.base, tokenFile.value), projects };
+  const args: HostArgs = { relayUrl, tokenFile: at(tokenFile.base, tokenFile.value), projects };
   const name = pick("name");
   if (name) args.name = name.value;
   const codex = pick("codex");
   // A bare name is looked up on PATH like the default; a path is taken as written.
-  if (codex) args.codexPath = codex.value.includes("/") ? resolve(codex.base, codex.value) : codex.value;
+  if (codex) args.codexPath = codex.value.includes("/") ? at(codex.base, codex.value) : codex.value;
   const bugs = pick("bugs");
   if (bugs) {
     args.bugs = httpUrl(bugs.value);
     if (args.bugs === undefined) throw new ArgError(`--bugs 不是 http(s) 地址: ${bugs.value}`);
   }
   const state = pick("state");
-  if (state) args.stateDir = resolve(state.base, state.value);
+  if (state) args.stateDir = at(state.base, state.value);
   else if (configPath !== undefined) args.stateDir = resolve(configDir, "kova-host-state");
   return args;
 }
@@ -153,7 +163,7 @@ function readConfigFile(path: string, readConfig: (path: string) => string): Fie
 }
 
 /** `ID=PATH`, `ID=PATH:read` or `ID=PATH:write`; in JSON also `{ id, path, name?, canWrite? }`. */
-function readProject(entry: unknown, base: string): HostProject {
+function readProject(entry: unknown, base: string, at: Resolve): HostProject {
   if (typeof entry === "string") {
     const equals = entry.indexOf("=");
     if (equals <= 0) throw new ArgError(`项目应写作 ID=PATH[:read]: ${entry}`);
@@ -165,22 +175,22 @@ function readProject(entry: unknown, base: string): HostProject {
       canWrite = access[1] === "write";
       path = path.slice(0, -access[0].length);
     }
-    return project(id, path, undefined, canWrite, base);
+    return project(id, path, undefined, canWrite, base, at);
   }
   if (typeof entry === "object" && entry !== null && !Array.isArray(entry)) {
     const { id, path, name, canWrite } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof path !== "string") throw new ArgError("配置里的项目需要 id 和 path");
     if (name !== undefined && typeof name !== "string") throw new ArgError(`项目 ${id} 的 name 应为文本`);
     if (canWrite !== undefined && typeof canWrite !== "boolean") throw new ArgError(`项目 ${id} 的 canWrite 应为 true 或 false`);
-    return project(id, path, name, canWrite ?? true, base);
+    return project(id, path, name, canWrite ?? true, base, at);
   }
   throw new ArgError('配置里的项目应为 "ID=PATH" 或对象');
 }
 
-function project(id: string, path: string, name: string | undefined, canWrite: boolean, base: string): HostProject {
+function project(id: string, path: string, name: string | undefined, canWrite: boolean, base: string, at: Resolve): HostProject {
   if (!isIdentifier(id)) throw new ArgError(`项目 ID 只能由字母、数字、"_" 和 "-" 组成: ${id}`);
   if (path === "") throw new ArgError(`项目 ${id} 缺少路径`);
-  const absolute = isAbsolute(path) ? path : resolve(base, path);
+  const absolute = at(base, path);
   return { id, name: name ?? basename(absolute), path: absolute, canWrite };
 }
 

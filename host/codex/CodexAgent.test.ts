@@ -133,6 +133,18 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(sink.conversations.get(id)?.preview).toBe("你好，我在这里。");
   });
 
+  it("acknowledges a message sent again with the same request id without starting a second turn", async () => {
+    const id = await newConversation();
+    model.script([{ text: "一次就够。" }]);
+    const send = command("message.send", id, { text: "只说一次", mode: "read" });
+    await agent.handle(send, { project: writable, conversation: sink.conversations.get(id) });
+    await statusIs(id, "idle");
+    const asked = model.requests.length;
+    await expect(agent.handle(send, { project: writable, conversation: sink.conversations.get(id) })).resolves.toEqual({ state: "acknowledged" });
+    expect(model.requests.length).toBe(asked);
+    expect(sink.of(id, "user.message")).toHaveLength(1);
+  });
+
   it("records a command run with its output and non-zero exit code", async () => {
     const id = await newConversation();
     model.script([{ command: "echo out; exit 3", callId: "call_exit" }], [{ text: "命令失败了。" }]);

@@ -9,10 +9,10 @@ import {
   activeStatus,
   approvalAnswer,
   endedStatus,
-  filesOfDiff,
+  approvalChanges,
+  filesChangedPayload,
   interactionRequest,
   type PendingKind,
-  projectRelative,
   refusedCommandPayload,
   toolStatusPayload,
 } from "./codexEvents";
@@ -49,7 +49,7 @@ type Pending = {
   rpcId: number | string;
   request: ServerRequest;
   canAccept: boolean;
-  turnId: string;
+  turnId?: string;
 };
 
 /** What the bridge follows of one conversation while its thread is loaded. */
@@ -461,7 +461,7 @@ export class CodexAgent implements HostAgent {
       this.socket?.fail(request.id, -32601, `Kova host does not handle ${request.method}`);
       return;
     }
-    const turnId = params.turnId ?? live.turnId ?? "";
+    const turnId = params.turnId ?? live.turnId;
     const interactionId = interactionIdOf(request);
     live.pending.set(interactionId, { interactionId, kind: asked.kind, rpcId: request.id, request, canAccept: asked.canAccept, turnId });
     const open = this.store.get(live.conversationId)?.openInteractions ?? [];
@@ -500,10 +500,7 @@ export class CodexAgent implements HostAgent {
         if (item.text.trim() !== "") this.sink?.update(live.conversationId, { preview: preview(item.text) });
         return;
       case "fileChange":
-        live.changes.set(
-          item.id,
-          item.changes.map((change) => ({ path: projectRelative(change.path, live.project.path), diff: change.diff })),
-        );
+        live.changes.set(item.id, approvalChanges(item.changes, live.project.path));
         break;
       default:
         break;
@@ -558,7 +555,7 @@ export class CodexAgent implements HostAgent {
     const turnId = live.turnId;
     this.closeOpenItems(live, turnId, turnStatus === "completed" ? "completed" : "interrupted");
     if (live.diff !== "") {
-      this.record(live, "files.changed", { files: filesOfDiff(live.diff), diff: live.diff }, turnId);
+      this.record(live, "files.changed", filesChangedPayload(live.diff), turnId);
       live.diff = "";
     }
     live.turnId = undefined;

@@ -1,6 +1,20 @@
 /** @jest-environment node */
 import type { ServerRequest } from "./protocol/ServerRequest";
-import { activeStatus, approvalAnswer, endedStatus, filesOfDiff, interactionRequest, projectRelative, refusedCommandPayload } from "./codexEvents";
+import type { ThreadItem } from "./protocol/v2/ThreadItem";
+import {
+  activeStatus,
+  approvalAnswer,
+  approvalChanges,
+  DIFF_LIMIT,
+  endedStatus,
+  filesChangedPayload,
+  filesOfDiff,
+  interactionRequest,
+  OUTPUT_LIMIT,
+  projectRelative,
+  refusedCommandPayload,
+  toolStatusPayload,
+} from "./codexEvents";
 
 describe("filesOfDiff", () => {
   it("lists each file of a multi-file diff once, in order, with new and renamed files under their new name", () => {
@@ -123,4 +137,41 @@ it.each([
   ["failed", "failed"],
 ])("a turn that ended %s leaves the conversation %s", (turn, conversation) => {
   expect(endedStatus(turn)).toBe(conversation);
+});
+
+describe("size limits that keep every frame within the relay's", () => {
+  const command = (aggregatedOutput: string) =>
+    ({ type: "commandExecution", id: "c", command: "make", cwd: "/p", status: "completed", exitCode: 0, aggregatedOutput }) as unknown as ThreadItem;
+
+  it("keeps the end of a long command output and says it was cut", () => {
+    const output = `${"x".repeat(OUTPUT_LIMIT)}ERROR at the end\n`;
+    const payload = toolStatusPayload(command(output), "/p");
+    expect(payload?.truncated).toBe(true);
+    const kept = (payload?.item as { aggregatedOutput: string }).aggregatedOutput;
+    expect(kept).toHaveLength(OUTPUT_LIMIT);
+    expect(kept.endsWith("ERROR at the end\n")).toBe(true);
+    expect(toolStatusPayload(command("ok\n"), "/p")).not.toHaveProperty("truncated");
+  });
+
+  it("keeps the start of a long turn diff, with every file it names", () => {
+    const diff = `diff --git a/a.ts b/a.ts\n+${"y".repeat(DIFF_LIMIT)}\ndiff --git a/z.ts b/z.ts\n`;
+    const payload = filesChangedPayload(diff);
+    expect(payload).toMatchObject({ files: ["a.ts", "z.ts"], truncated: true });
+    expect(String(payload.diff)).toHaveLength(DIFF_LIMIT);
+    expect(filesChangedPayload("diff --git a/a b/a\n")).toEqual({ files: ["a"], diff: "diff --git a/a b/a\n" });
+  });
+
+  it("shares the diff limit among the files of an approval", () => {
+    const changes = approvalChanges(
+      [
+        { path: "/p/a.ts", diff: "a".repeat(DIFF_LIMIT) },
+        { path: "/p/b.ts", diff: "+b\n" },
+      ],
+      "/p",
+    );
+    expect(changes.map((change) => [change.path, String(change.diff).length])).toEqual([
+      ["a.ts", DIFF_LIMIT / 2],
+      ["b.ts", 3],
+    ]);
+  });
 });

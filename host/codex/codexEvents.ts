@@ -9,9 +9,21 @@ import type { ThreadStatus } from "./protocol/v2/ThreadStatus";
 
 export const QUESTION_METHOD = "item/tool/requestUserInput";
 
+// The relay takes host frames of up to 2 MB; a longer one would close the connection and come again
+// after every reconnect. Output keeps its end (where errors are), a diff its beginning.
+export const OUTPUT_LIMIT = 200_000;
+export const DIFF_LIMIT = 500_000;
+
+/** A text cut to `limit` UTF-16 units, keeping its head or its tail, and whether it was cut. */
+export function capText(text: string, limit: number, keep: "head" | "tail"): { text: string; truncated: boolean } {
+  if (text.length <= limit) return { text, truncated: false };
+  return { text: keep === "head" ? text.slice(0, limit) : text.slice(text.length - limit), truncated: true };
+}
+
 /** The "tool.status" payload of a command run or a file change; other items are no tool runs the phone shows. */
 export function toolStatusPayload(item: ThreadItem, projectPath: string): JsonObject | undefined {
   if (item.type === "commandExecution") {
+    const output = capText(item.aggregatedOutput ?? "", OUTPUT_LIMIT, "tail");
     return {
       item: {
         type: "commandExecution",
@@ -19,8 +31,9 @@ export function toolStatusPayload(item: ThreadItem, projectPath: string): JsonOb
         command: item.command,
         cwd: item.cwd,
         exitCode: item.exitCode,
-        aggregatedOutput: item.aggregatedOutput ?? "",
+        aggregatedOutput: output.text,
       },
+      ...(output.truncated ? { truncated: true } : {}),
     };
   }
   if (item.type === "fileChange") {
@@ -34,6 +47,18 @@ export function projectRelative(path: string, projectPath: string): string {
   if (!isAbsolute(path)) return path;
   const inside = relative(projectPath, path);
   return inside.startsWith("..") || isAbsolute(inside) ? path : inside;
+}
+
+/** The "files.changed" payload of a turn's diff. */
+export function filesChangedPayload(diff: string): JsonObject {
+  const capped = capText(diff, DIFF_LIMIT, "head");
+  return { files: filesOfDiff(diff), diff: capped.text, ...(capped.truncated ? { truncated: true } : {}) };
+}
+
+/** The changes a file-change approval shows: paths as the project sees them, each diff cut to its share. */
+export function approvalChanges(changes: readonly { path: string; diff: string }[], projectPath: string): JsonObject[] {
+  const share = Math.floor(DIFF_LIMIT / Math.max(1, changes.length));
+  return changes.map((change) => ({ path: projectRelative(change.path, projectPath), diff: capText(change.diff, share, "head").text }));
 }
 
 /** The paths named by a unified diff's headers ("diff --git a/x b/x"), each once, in order. */
@@ -62,15 +87,16 @@ export function refusedCommandPayload(argumentsText: string, output: string): Js
   const code = /Process exited with code (-?\d+)/.exec(output)?.[1];
   const exitCode = code === undefined ? null : Number(code);
   const marker = output.indexOf("Output:\n");
-  const printed = marker === -1 ? output : output.slice(marker + "Output:\n".length);
+  const printed = capText(marker === -1 ? output : output.slice(marker + "Output:\n".length), OUTPUT_LIMIT, "tail");
   return {
     item: {
       type: "commandExecution",
       status: exitCode === 0 ? "completed" : "failed",
       command,
       exitCode,
-      aggregatedOutput: printed,
+      aggregatedOutput: printed.text,
     },
+    ...(printed.truncated ? { truncated: true } : {}),
   };
 }
 

@@ -97,7 +97,7 @@ function startServer(options: AppServerOptions): Promise<ServerRecord> {
   });
 }
 
-/** Stops the app-server this host started (the tests and `--stop-codex` use it; a host restart does not). */
+/** Stops the app-server this host started; a host that merely restarts leaves it running on purpose. */
 export function stopAppServer(stateDir: string, signal: NodeJS.Signals = "SIGTERM"): void {
   const known = readRecord(stateDir);
   if (known && isAlive(known.pid)) process.kill(-known.pid, signal);

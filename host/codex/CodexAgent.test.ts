@@ -191,6 +191,26 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     await expect(handle("approval.respond", id, { interactionId, decision })).resolves.toEqual({ state: "rejected", error: TEXTS.noInteraction });
   });
 
+  it.each([
+    ["accept", { enabled: true }],
+    ["decline", null],
+  ] as const)("asks for a network permission and passes the %s on as the grant", async (decision, network) => {
+    const id = await newConversation();
+    model.script([{ call: "request_permissions", args: { reason: "需要联网下载依赖", permissions: { network: { enabled: true } } }, callId: `call_perm_${decision}` }], [{ text: "好。" }]);
+    await handle("message.send", id, { text: "装依赖", mode: "write" });
+    const pending = await until("a permission request", () => sink.of(id, "interaction.pending")[0]);
+    expect(pending.payload).toMatchObject({
+      method: "item/permissions/requestApproval",
+      canAccept: true,
+      params: { reason: "需要联网下载依赖", permissions: { network: { enabled: true } } },
+    });
+    await handle("approval.respond", id, { interactionId: pending.payload.interactionId as string, decision });
+    await statusIs(id, "idle");
+    const output = model.requests.flatMap((request) => request.input).find((item) => item.call_id === `call_perm_${decision}` && item.output !== undefined);
+    // What the model is told it was granted.
+    expect(JSON.parse(String(output?.output))).toMatchObject({ permissions: { network }, scope: "turn" });
+  });
+
   it("applies a patch in repair mode and records the changed files with the diff", async () => {
     const id = await newConversation();
     model.script([{ patch: "*** Begin Patch\n*** Add File: hello.txt\n+hello\n*** End Patch\n", callId: "call_patch" }], [{ text: "已添加。" }]);

@@ -16,7 +16,7 @@ import {
   refusedCommandPayload,
   toolStatusPayload,
 } from "./codexEvents";
-import { type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
+import { ConnectionLost, type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
 import type { ServerNotification } from "./protocol/ServerNotification";
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy";
@@ -140,7 +140,9 @@ export class CodexAgent implements HostAgent {
           return { state: "acknowledged" };
       }
     } catch (error) {
-      return { state: "rejected", error: errorText(error) };
+      // Sent, but Codex went away before it answered: only a reconciliation can tell what happened.
+      if (error instanceof ConnectionLost) return { state: "needs_reconciliation", error: TEXTS.agentLost };
+      return { state: "rejected", error: error instanceof RpcError ? codexFailed(error.message) : errorText(error) };
     }
   }
 
@@ -160,7 +162,7 @@ export class CodexAgent implements HostAgent {
       experimentalRawEvents: true,
     });
     this.loaded.add(started.thread.id);
-    this.store.set(command.conversationId, { threadId: started.thread.id, projectId: project.id });
+    this.store.set(command.conversationId, { threadId: started.thread.id, projectId: project.id, projectPath: project.path });
     this.liveFor(command.conversationId, started.thread.id, project);
     this.sink?.update(command.conversationId, { status: "idle" });
     return { state: "acknowledged" };
@@ -191,6 +193,7 @@ export class CodexAgent implements HostAgent {
 
   private async steer(command: CommandOf<"turn.steer">): Promise<CommandOutcome> {
     const live = this.lives.get(command.conversationId);
+    if (live?.delivered.has(command.requestId)) return { state: "acknowledged" };
     if (!live || live.turnId !== command.payload.expectedTurnId) return { state: "rejected", error: TEXTS.staleTurn };
     const socket = await this.ensureSocket();
     try {
@@ -367,7 +370,8 @@ export class CodexAgent implements HostAgent {
   private async recoverTurns(reused: boolean): Promise<void> {
     for (const [conversationId, record] of this.store.entries()) {
       if (record.activeTurnId === undefined) continue;
-      const project: HostProject = { id: record.projectId, name: record.projectId, path: "", canWrite: false };
+      // Only the path matters here (to show file paths as the project sees them); commands bring the rest.
+      const project: HostProject = { id: record.projectId, name: record.projectId, path: record.projectPath ?? "", canWrite: false };
       const live = this.liveFor(conversationId, record.threadId, project);
       live.turnId = record.activeTurnId;
       if (!reused || !this.socket) {
@@ -376,7 +380,6 @@ export class CodexAgent implements HostAgent {
       }
       try {
         const thread = await this.resume(live);
-        live.project = { ...project, path: thread.cwd };
         const turn = thread.turns.find((candidate) => candidate.id === record.activeTurnId);
         if (thread.status.type === "active" && turn?.status === "inProgress") continue;
         // It ended while no host listened: what it did is in its items.

@@ -18,6 +18,13 @@ export class RpcError extends Error {
   }
 }
 
+/** The connection ended before the reply came: whether the request took effect is unknown. */
+export class ConnectionLost extends Error {
+  constructor() {
+    super("Codex app-server connection closed");
+  }
+}
+
 export type RpcHandlers = {
   notification(message: ServerNotification): void;
   serverRequest(message: ServerRequest): void;
@@ -39,7 +46,7 @@ export class JsonRpcSocket {
   ) {
     socket.on("message", (data) => this.receive(String(data)));
     socket.on("close", () => {
-      const error = new RpcError("Codex app-server connection closed", -32000);
+      const error = new ConnectionLost();
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
       if (!this.closing) handlers.lost();
@@ -67,6 +74,7 @@ export class JsonRpcSocket {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       if (this.socket.readyState !== WebSocket.OPEN) {
+        // Never sent: it had no effect, unlike a request whose reply was lost.
         reject(new RpcError("Codex app-server connection closed", -32000));
         return;
       }

@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 export type ThreadRecord = {
   threadId: string;
   projectId: string;
+  projectPath?: string;
   /** The turn that ran when this was last written; set while a turn is active, so a restarted host knows. */
   activeTurnId?: string;
   /** Interaction cards already on the relay: Codex asks again after a host restart, under the same id. */

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -9,6 +9,13 @@ export const TESTED_CODEX_VERSION = "0.177.3";
 /** Where the tests and the type generator keep their own copy of the tested release (about 400 MB). */
 export function pinnedCodexPrefix(): string {
   return process.env.KOVA_CODEX_PREFIX ?? join(homedir(), ".cache", `kova-codex-${TESTED_CODEX_VERSION}`);
+}
+
+/** Codex writes its state folder on every start; these runs keep it beside the install, not in ~/.codex. */
+export function scratchEnv(): NodeJS.ProcessEnv {
+  const codexHome = join(pinnedCodexPrefix(), "codex-home");
+  mkdirSync(codexHome, { recursive: true });
+  return { ...process.env, CODEX_HOME: codexHome };
 }
 
 export type PinnedCodex = { ok: true; path: string } | { ok: false; reason: string };
@@ -30,7 +37,7 @@ export function ensurePinnedCodex(): PinnedCodex {
       return { ok: false, reason: `npm could not install @openai/codex@${TESTED_CODEX_VERSION}: ${install.stderr.trim()}` };
     }
   }
-  const version = spawnSync(path, ["--version"], { encoding: "utf8" });
+  const version = spawnSync(path, ["--version"], { encoding: "utf8", env: scratchEnv() });
   if (version.status !== 0) {
     return { ok: false, reason: `the Codex binary does not run on this machine (${version.error?.message ?? version.stderr.trim()})` };
   }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 import type { Command, CommandType, JsonObject } from "../../protocol";
 import type { HostProject } from "../HostAgent";
-import { appServerPid, stopAppServer } from "./AppServerProcess";
+import { appServerPid, connectAppServer, stopAppServer } from "./AppServerProcess";
 import { CodexAgent } from "./CodexAgent";
 import { ensurePinnedCodex, TESTED_CODEX_VERSION } from "./pinnedCodex";
 import { codexSandbox, type CodexSandboxDirs } from "./testing/codexHome";
@@ -74,10 +74,10 @@ async function newConversation(project = writable): Promise<string> {
 }
 
 /** Polls until the condition holds: the agent's events arrive on their own schedule. */
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -327,6 +327,37 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     await until("the turn's end", () => after.status(id) === "idle");
     agent = restarted;
     sink = after;
+  });
+
+  it("records what a turn did while no host listened, once a restarted host finds it ended", async () => {
+    const id = await newConversation();
+    const gate = deferred();
+    model.script([{ text: "开始。" }, { wait: gate.promise }, { command: "echo while-away", callId: "call_away" }], [{ text: "结束了。" }]);
+    await handle("message.send", id, { text: "做完它", mode: "write" });
+    await until("the first message", () => sink.of(id, "assistant.completed")[0]);
+    await agent.close();
+
+    // Watch Codex directly until the turn has ended, with no host connected.
+    const watcher = await connectAppServer(
+      { codexPath: codex.ok ? codex.path : "codex", stateDir: dirs.stateDir, env: dirs.env },
+      { notification: () => undefined, serverRequest: () => undefined, lost: () => undefined },
+    );
+    gate.release();
+    const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
+    await until("the turn to end without a host", async () => {
+      const read = await watcher.socket.request<{ thread: { turns: { status: string }[] } }>("thread/read", { threadId, includeTurns: true });
+      return read.thread.turns.at(-1)?.status === "completed";
+    });
+    watcher.socket.close();
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    await restarted.start(after);
+    agent = restarted;
+    sink = after;
+    expect(after.status(id)).toBe("idle");
+    expect(toolItem(id, "call_away")).toMatchObject({ status: "completed", aggregatedOutput: "while-away\n" });
+    expect(after.of(id, "assistant.completed").map((event) => event.payload.text)).toEqual(["开始。", "结束了。"]);
   });
 
   it("keeps an approval card valid across a host restart and takes its answer through the new host", async () => {

@@ -93,6 +93,8 @@ export class CodexAgent implements HostAgent {
   /** Threads this connection has loaded (and so hears about). */
   private readonly loaded = new Set<string>();
   private closed = false;
+  /** Counts connections, so that the loss of an old one cannot clear a newer one. */
+  private generation = 0;
 
   constructor(private readonly options: CodexAgentOptions) {
     this.store = new ThreadStore(join(options.stateDir, "threads.json"));
@@ -295,12 +297,15 @@ export class CodexAgent implements HostAgent {
   // The connection
 
   private async connect(): Promise<{ socket: JsonRpcSocket; reused: boolean }> {
+    const generation = ++this.generation;
     const connection = await connectAppServer(
       { codexPath: this.options.codexPath, stateDir: this.options.stateDir, env: this.options.env, log: this.options.log },
       {
         notification: (message) => this.onNotification(message),
         serverRequest: (message) => this.onServerRequest(message),
-        lost: () => this.onLost(),
+        lost: () => {
+          if (generation === this.generation) this.onLost();
+        },
       },
     );
     this.socket = connection.socket;
@@ -530,12 +535,15 @@ export class CodexAgent implements HostAgent {
     if (payload) this.record(live, "tool.status", payload, turnId, item.call_id);
   }
 
-  /** Records a finished turn's items again, so that the execution record shows how each run ended. */
+  /**
+   * Records a finished turn's runs and replies again from Codex's record, for the part of it no
+   * host heard. Under the same turn and item ids they replace what the phone has, in place.
+   */
   private replayItems(live: Live, turn: Turn): void {
     for (const item of turn.items) {
       const payload = toolStatusPayload(item, live.project.path);
       if (payload) this.record(live, "tool.status", payload, turn.id, item.id);
-      else if (item.type === "agentMessage" && live.messages.has(item.id)) this.itemSeen(live, item, turn.id, true);
+      else if (item.type === "agentMessage") this.itemSeen(live, item, turn.id, true);
     }
   }
 

@@ -25,8 +25,10 @@ export function codexFailed(message: string): string {
   return `Codex 出错：${message}`;
 }
 
+/** Why Codex cannot be reached; the end of Codex's own start-up output says most, the host log has the rest. */
 export function agentUnavailable(reason: string): string {
-  return `无法连接 Mac 上的 Codex：${reason}`;
+  const tail = reason.length > 600 ? `…${reason.slice(-600)}` : reason;
+  return `无法连接 Mac 上的 Codex：${tail}`;
 }
 
 const TURN_STATUS: Record<string, string> = {

@@ -157,13 +157,15 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(String(toolItem(id, "call_exit")?.command)).toContain("echo out; exit 3");
   });
 
-  it("records a command that the read-only sandbox refused, which the agent reports only as raw items", async () => {
+  it("records a command that the read-only sandbox refused, which the agent may report only as raw items", async () => {
     const id = await newConversation();
     model.script([{ command: "echo hi > blocked.txt", callId: "call_refused" }], [{ text: "写不进去。" }]);
     await handle("message.send", id, { text: "写个文件", mode: "read" });
     await statusIs(id, "idle");
 
-    expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", command: "echo hi > blocked.txt", status: "failed", exitCode: 1 });
+    // Mostly Codex makes no item of it; on a busy machine it sometimes does. Either way the run is recorded.
+    expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", status: "failed", exitCode: 1 });
+    expect(String(toolItem(id, "call_refused")?.command)).toContain("echo hi > blocked.txt");
     expect(String(toolItem(id, "call_refused")?.aggregatedOutput)).toContain("Read-only file system");
     expect(existsSync(join(writable.path, "blocked.txt"))).toBe(false);
   });

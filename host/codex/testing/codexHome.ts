@@ -44,6 +44,7 @@ export function codexSandbox(modelUrl: string): CodexSandboxDirs {
       "",
     ].join("\n"),
   );
-  const env = { ...process.env, CODEX_HOME: codexHome, FAKE_API_KEY: "scripted", TMPDIR: tmp, RUST_LOG: "warn" };
+  // HOME too: bash reads ~/.bashrc for commands run on a socket, and this machine's profile prints noise.
+  const env = { ...process.env, HOME: root, CODEX_HOME: codexHome, FAKE_API_KEY: "scripted", TMPDIR: tmp, RUST_LOG: "warn" };
   return { root, codexHome, stateDir, projects, env };
 }

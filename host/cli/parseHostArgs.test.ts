@@ -69,6 +69,13 @@ describe("parseHostArgs", () => {
     ]);
   });
 
+  it.each(["http://localhost:8787", "http://127.0.0.1:8787", "http://[::1]:8787", "http://10.0.0.5", "http://172.20.1.1", "http://192.168.1.5:8787"])(
+    "accepts plain http to %s, on this machine or the local network",
+    (relay) => {
+      expect(parse(["--relay", relay, "--token-file", "t", "--project", "a=/a"]).ok).toBe(true);
+    },
+  );
+
   it("lets a flag win over the config file", () => {
     const config = JSON.stringify({ relay: "https://a.example", tokenFile: "t", projects: ["a=/a"] });
     const parsed = parse(["--config", "/c.json", "--relay", "https://b.example", "--project", "b=/b"], { "/c.json": config });
@@ -78,6 +85,7 @@ describe("parseHostArgs", () => {
   it.each([
     ["no relay", ["--token-file", "t", "--project", "a=/a"], "缺少 --relay（中继服务器地址）"],
     ["a relay that is not http", ["--relay", "ftp://x", "--token-file", "t", "--project", "a=/a"], "--relay 不是 http(s) 地址: ftp://x"],
+    ["plain http to a host elsewhere", ["--relay", "http://relay.example", "--token-file", "t", "--project", "a=/a"], "--relay 须为 https 地址（本机和局域网地址也可用 http）: http://relay.example"],
     ["no token file", ["--relay", "https://r", "--project", "a=/a"], "缺少 --token-file（主机访问凭据文件）"],
     ["no project", base, "至少需要一个 --project ID=PATH"],
     ["a project without an id", [...base, "--project", "/a"], "项目应写作 ID=PATH[:read]: /a"],

@@ -112,6 +112,10 @@ function parse(argv: readonly string[], cwd: string, readConfig: (path: string) 
   if (relay === undefined) throw new ArgError("缺少 --relay（中继服务器地址）");
   const relayUrl = httpUrl(relay.value);
   if (relayUrl === undefined) throw new ArgError(`--relay 不是 http(s) 地址: ${relay.value}`);
+  // The host token travels in the first frame: in the clear only to this machine or the local network.
+  if (new URL(relayUrl).protocol === "http:" && !isLocalHost(new URL(relayUrl).hostname)) {
+    throw new ArgError(`--relay 须为 https 地址（本机和局域网地址也可用 http）: ${relay.value}`);
+  }
   const tokenFile = pick("tokenFile");
   if (tokenFile === undefined) throw new ArgError("缺少 --token-file（主机访问凭据文件）");
 
@@ -192,6 +196,16 @@ function project(id: string, path: string, name: string | undefined, canWrite: b
   if (path === "") throw new ArgError(`项目 ${id} 缺少路径`);
   const absolute = at(base, path);
   return { id, name: name ?? basename(absolute), path: absolute, canWrite };
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
+
+function isLocalHost(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "[::1]") return true;
+  const match = IPV4.exec(hostname);
+  if (match === null) return false;
+  const [a, b] = [Number(match[1]), Number(match[2])];
+  return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
 function httpUrl(text: string): string | undefined {

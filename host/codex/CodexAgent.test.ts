@@ -154,7 +154,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     const runs = sink.of(id, "tool.status").filter((event) => event.itemId === "call_exit");
     expect(runs[0]?.payload.item).toMatchObject({ type: "commandExecution", status: "inProgress" });
     expect(toolItem(id, "call_exit")).toMatchObject({ status: "failed", exitCode: 3, aggregatedOutput: "out\n" });
-    expect(String(toolItem(id, "call_exit")?.command)).toContain("echo out; exit 3");
+    expect(toolItem(id, "call_exit")?.command).toBe("echo out; exit 3");
   });
 
   it("records a command that the read-only sandbox refused, which the agent may report only as raw items", async () => {
@@ -165,7 +165,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
 
     // Mostly Codex makes no item of it; on a busy machine it sometimes does. Either way the run is recorded.
     expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", status: "failed", exitCode: 1 });
-    expect(String(toolItem(id, "call_refused")?.command)).toContain("echo hi > blocked.txt");
+    expect(toolItem(id, "call_refused")?.command).toBe("echo hi > blocked.txt");
     expect(String(toolItem(id, "call_refused")?.aggregatedOutput)).toContain("Read-only file system");
     expect(existsSync(join(writable.path, "blocked.txt"))).toBe(false);
   });
@@ -182,7 +182,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(sink.status(id)).toBe("waiting_approval");
     expect(pending.payload).toMatchObject({ method: "item/commandExecution/requestApproval", canAccept: true });
     expect(pending.payload.params).toMatchObject({ reason: "需要在沙箱外运行" });
-    expect(String((pending.payload.params as JsonObject).command)).toContain("echo approved");
+    expect((pending.payload.params as JsonObject).command).toBe("echo approved");
 
     const interactionId = pending.payload.interactionId as string;
     await expect(handle("approval.respond", id, { interactionId, decision })).resolves.toEqual({ state: "acknowledged" });

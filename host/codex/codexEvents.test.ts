@@ -6,6 +6,7 @@ import {
   approvalAnswer,
   approvalChanges,
   DIFF_LIMIT,
+  displayCommand,
   endedStatus,
   filesChangedPayload,
   filesOfDiff,
@@ -15,6 +16,16 @@ import {
   refusedCommandPayload,
   toolStatusPayload,
 } from "./codexEvents";
+
+it.each([
+  ["/bin/bash -c 'echo out; exit 3'", "echo out; exit 3"],
+  ["/bin/zsh -lc 'npm test -- --ci'", "npm test -- --ci"],
+  ["bash -c 'echo '\\''quoted'\\'''", "echo 'quoted'"],
+  ["/bin/bash -c 'a' && rm -rf x", "/bin/bash -c 'a' && rm -rf x"],
+  ["npm test", "npm test"],
+])("shows the command %j as %j", (command, shown) => {
+  expect(displayCommand(command)).toBe(shown);
+});
 
 describe("filesOfDiff", () => {
   it("lists each file of a multi-file diff once, in order, with new and renamed files under their new name", () => {

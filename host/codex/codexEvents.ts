@@ -28,7 +28,7 @@ export function toolStatusPayload(item: ThreadItem, projectPath: string): JsonOb
       item: {
         type: "commandExecution",
         status: item.status,
-        command: item.command,
+        command: displayCommand(item.command),
         cwd: item.cwd,
         exitCode: item.exitCode,
         aggregatedOutput: output.text,
@@ -40,6 +40,15 @@ export function toolStatusPayload(item: ThreadItem, projectPath: string): JsonOb
     return { item: { type: "fileChange", status: item.status, changes: item.changes.map((change) => ({ path: projectRelative(change.path, projectPath) })) } };
   }
   return undefined;
+}
+
+/**
+ * The command as the model wrote it: Codex reports it wrapped in the shell that ran it
+ * ("/bin/bash -c 'npm test'"), which says nothing to the person reading the record.
+ */
+export function displayCommand(command: string): string {
+  const wrapped = /^(?:\/(?:usr\/)?bin\/)?(?:ba|z)?sh -l?c '((?:[^']|'\\'')*)'$/s.exec(command);
+  return wrapped?.[1] === undefined ? command : wrapped[1].replaceAll("'\\''", "'");
 }
 
 /** A command's path as the project sees it; the agent reports file-change paths as absolute ones. */
@@ -112,7 +121,7 @@ export function interactionRequest(
       const { reason, command, networkApprovalContext, availableDecisions } = request.params;
       const params: JsonObject = {
         ...(reason ? { reason } : {}),
-        ...(command ? { command } : {}),
+        ...(command ? { command: displayCommand(command) } : {}),
         ...(networkApprovalContext ? { networkApprovalContext } : {}),
         ...(request.params.additionalPermissions ? { permissions: request.params.additionalPermissions } : {}),
       };

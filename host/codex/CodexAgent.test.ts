@@ -213,6 +213,17 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(JSON.parse(String(output?.output))).toMatchObject({ permissions: { network }, scope: "turn" });
   });
 
+  it("stops the turn when a permission request is cancelled, as a cancelled command approval does", async () => {
+    const id = await newConversation();
+    model.script([{ call: "request_permissions", args: { reason: "联网", permissions: { network: { enabled: true } } } }]);
+    await handle("message.send", id, { text: "装依赖", mode: "write" });
+    const pending = await until("a permission request", () => sink.of(id, "interaction.pending")[0]);
+    const interactionId = pending.payload.interactionId as string;
+    await expect(handle("approval.respond", id, { interactionId, decision: "cancel" })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "interrupted");
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision: "cancel" }]);
+  });
+
   it("applies a patch in repair mode and records the changed files with the diff", async () => {
     const id = await newConversation();
     model.script([{ patch: "*** Begin Patch\n*** Add File: hello.txt\n+hello\n*** End Patch\n", callId: "call_patch" }], [{ text: "已添加。" }]);

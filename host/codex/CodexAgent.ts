@@ -130,7 +130,7 @@ export class CodexAgent implements HostAgent {
         case "turn.cancel":
           return await this.cancel(command);
         case "approval.respond":
-          return this.respondApproval(command);
+          return await this.respondApproval(command);
         case "question.respond":
           return this.respondQuestion(command);
         case "conversation.reconcile":
@@ -222,7 +222,7 @@ export class CodexAgent implements HostAgent {
     return { state: "acknowledged" };
   }
 
-  private respondApproval(command: CommandOf<"approval.respond">): CommandOutcome {
+  private async respondApproval(command: CommandOf<"approval.respond">): Promise<CommandOutcome> {
     const { interactionId, decision } = command.payload;
     const found = this.pendingOf(command.conversationId, interactionId);
     if (!found) return { state: "rejected", error: TEXTS.noInteraction };
@@ -230,6 +230,13 @@ export class CodexAgent implements HostAgent {
     if (pending.kind !== "approval") return { state: "rejected", error: TEXTS.notApproval };
     if (decision === "accept" && !pending.canAccept) return { state: "rejected", error: TEXTS.cannotAccept };
     this.answer(live, pending, approvalAnswer(pending.request.method, decision, pending.request), decision);
+    // Codex ends the turn itself on a cancelled command or file change; a permission answer has no
+    // cancel, so the bridge stops the turn as the phone's "cancel" means.
+    if (decision === "cancel" && pending.request.method === "item/permissions/requestApproval" && live.turnId !== undefined) {
+      const socket = await this.ensureSocket();
+      await socket.request("turn/interrupt", { threadId: live.threadId, turnId: live.turnId });
+      await socket.request("thread/backgroundTerminals/clean", { threadId: live.threadId });
+    }
     return { state: "acknowledged" };
   }
 

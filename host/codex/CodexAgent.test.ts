@@ -316,6 +316,19 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     await expect(handle("turn.cancel", id, { expectedTurnId: turnId })).resolves.toEqual({ state: "rejected", error: TEXTS.staleTurn });
   });
 
+  it("stops a turn that waits for an approval and takes the card away", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo never", escalate: "需要授权" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    const interactionId = pending.payload.interactionId as string;
+
+    await handle("turn.cancel", id, { expectedTurnId: sink.conversations.get(id)?.turnId ?? "" });
+    await statusIs(id, "interrupted");
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId }]);
+    await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "rejected", error: TEXTS.noInteraction });
+  });
+
   it("reports an upstream failure as an error notice and a failed turn", async () => {
     const id = await newConversation();
     model.script({ status: 500 });

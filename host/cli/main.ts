@@ -16,8 +16,12 @@ async function loadStartHost(): Promise<StartHost> {
   // The host core is its own module; a computed specifier keeps this entry file the only place
   // that depends on it being present.
   const specifier = "../HostCore";
-  const core = (await import(specifier)) as { startHost: StartHost };
-  return core.startHost;
+  try {
+    const core = (await import(specifier)) as { startHost: StartHost };
+    return core.startHost;
+  } catch (error) {
+    throw new Error(`无法加载主机核心 host/HostCore.ts：${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 async function main(): Promise<number> {

@@ -21,6 +21,7 @@ type ServerRecord = { pid: number; url: string };
 // model is told to do, which is wrong for repair turns.
 const FEATURES = ["default_mode_request_user_input", "request_permissions_tool"];
 const START_TIMEOUT_MS = 20_000;
+const LOG_LIMIT_BYTES = 10 * 1024 * 1024;
 
 /**
  * Finds the app-server this host started earlier, or starts a new one. It runs as its own process
@@ -57,8 +58,10 @@ async function initialize(socket: JsonRpcSocket): Promise<void> {
 
 function startServer(options: AppServerOptions): Promise<ServerRecord> {
   const logPath = join(options.stateDir, "codex-app-server.log");
-  const offset = existsSync(logPath) ? statSync(logPath).size : 0;
-  const logFd = openSync(logPath, "a", 0o600);
+  // Each start appends; a log grown past the limit starts afresh.
+  const previous = existsSync(logPath) ? statSync(logPath).size : 0;
+  const offset = previous > LOG_LIMIT_BYTES ? 0 : previous;
+  const logFd = openSync(logPath, previous > LOG_LIMIT_BYTES ? "w" : "a", 0o600);
   const args = ["app-server", "--listen", "ws://127.0.0.1:0", "--ws-auth", "capability-token"];
   args.push("--ws-token-file", tokenPath(options.stateDir));
   for (const feature of FEATURES) args.push("--enable", feature);

@@ -1,0 +1,457 @@
+/** @jest-environment node */
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import type { Command, CommandType, JsonObject } from "../../protocol";
+import type { HostProject } from "../HostAgent";
+import { appServerPid, connectAppServer, stopAppServer } from "./AppServerProcess";
+import { CodexAgent } from "./CodexAgent";
+import { ensurePinnedCodex, TESTED_CODEX_VERSION } from "./pinnedCodex";
+import { codexSandbox, type CodexSandboxDirs } from "./testing/codexHome";
+import { RecordingSink } from "./testing/RecordingSink";
+import { ScriptedModel } from "./testing/scriptedModel";
+import { TEXTS } from "./texts";
+
+// The real `codex app-server` of the tested release, driven through the bridge, with a scripted
+// model on loopback instead of the Responses API.
+
+const codex = ensurePinnedCodex();
+if (!codex.ok) console.log(`SKIP Codex bridge tests: ${codex.reason}`);
+const describeCodex = codex.ok ? describe : describe.skip;
+
+jest.setTimeout(30_000);
+
+const model = new ScriptedModel();
+let dirs: CodexSandboxDirs;
+let agent: CodexAgent;
+let sink: RecordingSink;
+let writable: HostProject;
+let readOnly: HostProject;
+
+function makeAgent(): CodexAgent {
+  return new CodexAgent({ codexPath: codex.ok ? codex.path : "codex", stateDir: dirs.stateDir, env: dirs.env });
+}
+
+beforeAll(async () => {
+  if (!codex.ok) return;
+  await model.start();
+  dirs = codexSandbox(model.url);
+  writable = { id: "app", name: "App", path: join(dirs.projects, "app"), canWrite: true };
+  readOnly = { id: "docs", name: "Docs", path: join(dirs.projects, "docs"), canWrite: false };
+  for (const project of [writable, readOnly]) {
+    mkdirSync(project.path, { recursive: true });
+    writeFileSync(join(project.path, "README.md"), "# demo\n");
+  }
+  sink = new RecordingSink();
+  agent = makeAgent();
+  await agent.start(sink);
+});
+
+afterAll(async () => {
+  if (!codex.ok) return;
+  await agent.close();
+  stopAppServer(dirs.stateDir, "SIGKILL");
+  killMarked();
+  await model.stop();
+  rmSync(dirs.root, { recursive: true, force: true });
+});
+
+afterEach(() => model.clear());
+
+function command<T extends CommandType>(type: T, conversationId: string, payload: JsonObject): Command {
+  return { version: 1, type, requestId: randomUUID(), hostId: "mac", conversationId, payload } as Command;
+}
+
+async function handle(type: CommandType, conversationId: string, payload: JsonObject, project = writable, on = agent) {
+  return on.handle(command(type, conversationId, payload), { project, conversation: sink.conversations.get(conversationId) });
+}
+
+async function newConversation(project = writable): Promise<string> {
+  const id = randomUUID();
+  await expect(handle("conversation.create", id, { projectId: project.id, title: "新会话" }, project)).resolves.toEqual({ state: "acknowledged" });
+  return id;
+}
+
+/** Polls until the condition holds: the agent's events arrive on their own schedule. */
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const statusIs = (id: string, status: string) => until(`status ${status}`, () => sink.status(id) === status);
+const toolItem = (id: string, itemId: string | undefined) =>
+  sink.of(id, "tool.status").filter((event) => event.itemId === itemId).at(-1)?.payload.item as JsonObject | undefined;
+
+function deferred(): { promise: Promise<void>; release: () => void } {
+  let release = () => undefined as void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** Processes started by these tests carry a unique sleep length, so they can be found and checked. */
+function processesRunning(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (cmdline.startsWith("sleep ") && cmdline.includes(marker)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+function killMarked(): void {
+  for (const marker of ["30.17", "30.29", "30.41"]) for (const pid of processesRunning(marker)) process.kill(pid, "SIGKILL");
+}
+
+describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
+  it("streams a plain reply as deltas, completes it and ends the turn idle", async () => {
+    const id = await newConversation();
+    model.script([{ text: "你好，我在这里。", pieces: 3 }]);
+    await expect(handle("message.send", id, { text: "你好", mode: "read" })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "idle");
+
+    expect(sink.of(id, "user.message").map((event) => event.payload.text)).toEqual(["你好"]);
+    const deltas = sink.of(id, "assistant.delta");
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.map((event) => event.payload.text).join("")).toBe("你好，我在这里。");
+    const completed = sink.of(id, "assistant.completed");
+    expect(completed.map((event) => [event.payload.text, event.itemId])).toEqual([["你好，我在这里。", deltas[0]?.itemId]]);
+    expect(sink.of(id, "turn.state").map((event) => event.payload.status)).toEqual(["running", "idle"]);
+    expect(sink.conversations.get(id)?.turnId).toBeUndefined();
+    expect(sink.conversations.get(id)?.preview).toBe("你好，我在这里。");
+  });
+
+  it("acknowledges a message sent again with the same request id without starting a second turn", async () => {
+    const id = await newConversation();
+    model.script([{ text: "一次就够。" }]);
+    const send = command("message.send", id, { text: "只说一次", mode: "read" });
+    await agent.handle(send, { project: writable, conversation: sink.conversations.get(id) });
+    await statusIs(id, "idle");
+    const asked = model.requests.length;
+    await expect(agent.handle(send, { project: writable, conversation: sink.conversations.get(id) })).resolves.toEqual({ state: "acknowledged" });
+    expect(model.requests.length).toBe(asked);
+    expect(sink.of(id, "user.message")).toHaveLength(1);
+  });
+
+  it("records a command run with its output and non-zero exit code", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo out; exit 3", callId: "call_exit" }], [{ text: "命令失败了。" }]);
+    await handle("message.send", id, { text: "跑一下", mode: "write" });
+    await statusIs(id, "idle");
+
+    const runs = sink.of(id, "tool.status").filter((event) => event.itemId === "call_exit");
+    expect(runs[0]?.payload.item).toMatchObject({ type: "commandExecution", status: "inProgress" });
+    expect(toolItem(id, "call_exit")).toMatchObject({ status: "failed", exitCode: 3, aggregatedOutput: "out\n" });
+    expect(toolItem(id, "call_exit")?.command).toBe("echo out; exit 3");
+  });
+
+  it("records a command that the read-only sandbox refused, which the agent may report only as raw items", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo hi > blocked.txt", callId: "call_refused" }], [{ text: "写不进去。" }]);
+    await handle("message.send", id, { text: "写个文件", mode: "read" });
+    await statusIs(id, "idle");
+
+    // Mostly Codex makes no item of it; on a busy machine it sometimes does. Either way the run is recorded.
+    expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", status: "failed", exitCode: 1 });
+    expect(toolItem(id, "call_refused")?.command).toBe("echo hi > blocked.txt");
+    expect(String(toolItem(id, "call_refused")?.aggregatedOutput)).toContain("Read-only file system");
+    expect(existsSync(join(writable.path, "blocked.txt"))).toBe(false);
+  });
+
+  it.each([
+    ["accept", "completed", "idle"],
+    ["decline", "declined", "idle"],
+    ["cancel", "declined", "interrupted"],
+  ] as const)("asks before an escalated command; %s leaves the run %s and the turn %s", async (decision, runStatus, endStatus) => {
+    const id = await newConversation();
+    model.script([{ command: "echo approved", escalate: "需要在沙箱外运行", callId: `call_${decision}` }], [{ text: "好的。" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    expect(sink.status(id)).toBe("waiting_approval");
+    expect(pending.payload).toMatchObject({ method: "item/commandExecution/requestApproval", canAccept: true });
+    expect(pending.payload.params).toMatchObject({ reason: "需要在沙箱外运行" });
+    expect((pending.payload.params as JsonObject).command).toBe("echo approved");
+
+    const interactionId = pending.payload.interactionId as string;
+    await expect(handle("approval.respond", id, { interactionId, decision })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, endStatus);
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision }]);
+    expect(toolItem(id, `call_${decision}`)).toMatchObject({ status: runStatus });
+    if (decision === "accept") expect(toolItem(id, `call_${decision}`)?.aggregatedOutput).toBe("approved\n");
+    await expect(handle("approval.respond", id, { interactionId, decision })).resolves.toEqual({ state: "rejected", error: TEXTS.noInteraction });
+  });
+
+  it.each([
+    ["accept", { enabled: true }],
+    ["decline", null],
+  ] as const)("asks for a network permission and passes the %s on as the grant", async (decision, network) => {
+    const id = await newConversation();
+    model.script([{ call: "request_permissions", args: { reason: "需要联网下载依赖", permissions: { network: { enabled: true } } }, callId: `call_perm_${decision}` }], [{ text: "好。" }]);
+    await handle("message.send", id, { text: "装依赖", mode: "write" });
+    const pending = await until("a permission request", () => sink.of(id, "interaction.pending")[0]);
+    expect(pending.payload).toMatchObject({
+      method: "item/permissions/requestApproval",
+      canAccept: true,
+      params: { reason: "需要联网下载依赖", permissions: { network: { enabled: true } } },
+    });
+    await handle("approval.respond", id, { interactionId: pending.payload.interactionId as string, decision });
+    await statusIs(id, "idle");
+    const output = model.requests.flatMap((request) => request.input).find((item) => item.call_id === `call_perm_${decision}` && item.output !== undefined);
+    // What the model is told it was granted.
+    expect(JSON.parse(String(output?.output))).toMatchObject({ permissions: { network }, scope: "turn" });
+  });
+
+  it("stops the turn when a permission request is cancelled, as a cancelled command approval does", async () => {
+    const id = await newConversation();
+    model.script([{ call: "request_permissions", args: { reason: "联网", permissions: { network: { enabled: true } } } }]);
+    await handle("message.send", id, { text: "装依赖", mode: "write" });
+    const pending = await until("a permission request", () => sink.of(id, "interaction.pending")[0]);
+    const interactionId = pending.payload.interactionId as string;
+    await expect(handle("approval.respond", id, { interactionId, decision: "cancel" })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "interrupted");
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision: "cancel" }]);
+  });
+
+  it("applies a patch in repair mode and records the changed files with the diff", async () => {
+    const id = await newConversation();
+    model.script([{ patch: "*** Begin Patch\n*** Add File: hello.txt\n+hello\n*** End Patch\n", callId: "call_patch" }], [{ text: "已添加。" }]);
+    await handle("message.send", id, { text: "加个文件", mode: "write" });
+    await statusIs(id, "idle");
+
+    expect(readFileSync(join(writable.path, "hello.txt"), "utf8")).toBe("hello\n");
+    expect(toolItem(id, "call_patch")).toEqual({ type: "fileChange", status: "completed", changes: [{ path: "hello.txt" }] });
+    const [changed] = sink.of(id, "files.changed");
+    expect(changed?.payload.files).toEqual(["hello.txt"]);
+    expect(changed?.payload.diff).toContain("+hello");
+    rmSync(join(writable.path, "hello.txt"));
+  });
+
+  it("asks for approval with the changes of a patch in analysis mode, and a decline writes nothing", async () => {
+    const id = await newConversation(readOnly);
+    model.script([{ patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n" }], [{ text: "好，不改。" }]);
+    await handle("message.send", id, { text: "改一下", mode: "read" }, readOnly);
+    const pending = await until("a file approval", () => sink.of(id, "interaction.pending")[0]);
+    expect(pending.payload).toMatchObject({ method: "item/fileChange/requestApproval", canAccept: true, changes: [{ path: "notes.md", diff: "draft\n" }] });
+
+    await handle("approval.respond", id, { interactionId: pending.payload.interactionId as string, decision: "decline" }, readOnly);
+    await statusIs(id, "idle");
+    expect(existsSync(join(readOnly.path, "notes.md"))).toBe(false);
+  });
+
+  it("refuses repair mode where the project allows only analysis, and a second message while a turn runs", async () => {
+    const id = await newConversation(readOnly);
+    await expect(handle("message.send", id, { text: "修", mode: "write" }, readOnly)).resolves.toEqual({ state: "rejected", error: TEXTS.readOnlyProject });
+
+    const gate = deferred();
+    model.script([{ text: "想一想" }, { wait: gate.promise }]);
+    await handle("message.send", id, { text: "慢慢来", mode: "read" }, readOnly);
+    await until("the turn", () => sink.conversations.get(id)?.turnId);
+    await expect(handle("message.send", id, { text: "再来", mode: "read" }, readOnly)).resolves.toEqual({ state: "rejected", error: TEXTS.turnRunning });
+    gate.release();
+    await statusIs(id, "idle");
+  });
+
+  it("passes a secret answer to the agent and keeps it out of every recorded event", async () => {
+    const id = await newConversation();
+    const question = { id: "password", header: "口令", question: "测试账号的口令？", options: [{ label: "跳过", description: "不用口令" }], isSecret: true };
+    model.script([{ call: "request_user_input", args: { questions: [question] } }], [{ text: "口令已收到。" }]);
+    await handle("message.send", id, { text: "登录测试", mode: "read" });
+    const pending = await until("a question", () => sink.of(id, "interaction.pending")[0]);
+    expect(sink.status(id)).toBe("waiting_input");
+    expect(pending.payload).toMatchObject({
+      method: "item/tool/requestUserInput",
+      params: { questions: [{ id: "password", question: "测试账号的口令？", isSecret: true, isOther: true, options: [{ label: "跳过" }] }] },
+    });
+
+    const interactionId = pending.payload.interactionId as string;
+    await handle("question.respond", id, { interactionId, answers: { password: ["hunter2-秘密"] } });
+    await statusIs(id, "idle");
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId }]);
+    expect(model.sentText()).toContain("hunter2-秘密");
+    expect(JSON.stringify([...sink.events, ...sink.conversations.values()])).not.toContain("hunter2");
+  });
+
+  it("steers a running turn with the expected turn id and rejects a stale one", async () => {
+    const id = await newConversation();
+    const gate = deferred();
+    model.script([{ text: "先看第一部分。" }, { wait: gate.promise }], [{ text: "按补充继续。" }]);
+    await handle("message.send", id, { text: "看看代码", mode: "read" });
+    const turnId = await until("the turn", () => sink.conversations.get(id)?.turnId);
+    // A steer drops the model's response in flight; wait until its first message is in.
+    await until("the first message", () => sink.of(id, "assistant.completed")[0]);
+
+    await expect(handle("turn.steer", id, { text: "也看看测试", expectedTurnId: "stale-turn" })).resolves.toEqual({ state: "rejected", error: TEXTS.staleTurn });
+    await expect(handle("turn.steer", id, { text: "也看看测试", expectedTurnId: turnId })).resolves.toEqual({ state: "acknowledged" });
+    gate.release();
+    await statusIs(id, "idle");
+    expect(sink.of(id, "user.message").map((event) => event.payload.text)).toEqual(["看看代码", "也看看测试"]);
+    expect(JSON.stringify(model.requests.at(-1)?.input)).toContain("也看看测试");
+    expect(sink.of(id, "assistant.completed").map((event) => event.payload.text)).toEqual(["先看第一部分。", "按补充继续。"]);
+  });
+
+  it("stops a turn during a long command: the turn ends interrupted and the command is gone", async () => {
+    const id = await newConversation();
+    model.script([{ command: "sleep 30.17", callId: "call_sleep" }]);
+    await handle("message.send", id, { text: "等一会", mode: "write" });
+    await until("the command", () => toolItem(id, "call_sleep")?.status === "inProgress");
+    await until("the sleep process", () => processesRunning("30.17").length > 0);
+
+    const turnId = sink.conversations.get(id)?.turnId ?? "";
+    await expect(handle("turn.cancel", id, { expectedTurnId: turnId })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "interrupted");
+    expect(toolItem(id, "call_sleep")?.status).not.toBe("inProgress");
+    await until("the sleep to end", () => processesRunning("30.17").length === 0, 5_000);
+    await expect(handle("turn.cancel", id, { expectedTurnId: turnId })).resolves.toEqual({ state: "rejected", error: TEXTS.staleTurn });
+  });
+
+  it("stops a turn that waits for an approval and takes the card away", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo never", escalate: "需要授权" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    const interactionId = pending.payload.interactionId as string;
+
+    await handle("turn.cancel", id, { expectedTurnId: sink.conversations.get(id)?.turnId ?? "" });
+    await statusIs(id, "interrupted");
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId }]);
+    await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "rejected", error: TEXTS.noInteraction });
+  });
+
+  it("reports an upstream failure as an error notice and a failed turn", async () => {
+    const id = await newConversation();
+    model.script({ status: 500 });
+    await handle("message.send", id, { text: "出错吧", mode: "read" });
+    await statusIs(id, "failed");
+    expect(String(sink.of(id, "error")[0]?.payload.error)).toMatch(/^Codex 出错：/);
+  });
+
+  it("rejoins a running turn after a host restart and records the rest of it", async () => {
+    const id = await newConversation();
+    const gate = deferred();
+    model.script([{ text: "第一段。" }, { wait: gate.promise }, { text: "第二段。" }]);
+    await handle("message.send", id, { text: "长一点", mode: "read" });
+    await until("the first message", () => sink.of(id, "assistant.completed")[0]);
+    await agent.close();
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    await restarted.start(after);
+    gate.release();
+    await until("the rest of the turn", () => after.of(id, "assistant.completed").some((event) => event.payload.text === "第二段。"));
+    await until("the turn's end", () => after.status(id) === "idle");
+    agent = restarted;
+    sink = after;
+  });
+
+  it("records what a turn did while no host listened, once a restarted host finds it ended", async () => {
+    const id = await newConversation();
+    const gate = deferred();
+    model.script([{ text: "开始。" }, { wait: gate.promise }, { command: "echo while-away", callId: "call_away" }], [{ text: "结束了。" }]);
+    await handle("message.send", id, { text: "做完它", mode: "write" });
+    await until("the first message", () => sink.of(id, "assistant.completed")[0]);
+    await agent.close();
+
+    // Watch Codex directly until the turn has ended, with no host connected.
+    const watcher = await connectAppServer(
+      { codexPath: codex.ok ? codex.path : "codex", stateDir: dirs.stateDir, env: dirs.env },
+      { notification: () => undefined, serverRequest: () => undefined, lost: () => undefined },
+    );
+    gate.release();
+    const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
+    await until("the turn to end without a host", async () => {
+      const read = await watcher.socket.request<{ thread: { turns: { status: string }[] } }>("thread/read", { threadId, includeTurns: true });
+      return read.thread.turns.at(-1)?.status === "completed";
+    });
+    watcher.socket.close();
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    await restarted.start(after);
+    agent = restarted;
+    sink = after;
+    expect(after.status(id)).toBe("idle");
+    expect(toolItem(id, "call_away")).toMatchObject({ status: "completed", aggregatedOutput: "while-away\n" });
+    expect(after.of(id, "assistant.completed").map((event) => event.payload.text)).toEqual(["开始。", "结束了。"]);
+  });
+
+  it("keeps an approval card valid across a host restart and takes its answer through the new host", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_restart" }], [{ text: "继续。" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    await agent.close();
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    after.conversations.set(id, { ...(sink.conversations.get(id) ?? { id, title: "", status: "", projectId: "app", createdAt: 0, canWrite: true }) });
+    await restarted.start(after);
+    agent = restarted;
+    sink = after;
+    // Codex asks the pending request again while the thread is resumed; the phone still holds the card.
+    const interactionId = pending.payload.interactionId as string;
+    await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "idle");
+    expect(sink.of(id, "interaction.pending")).toEqual([]);
+    expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision: "accept" }]);
+    expect(toolItem(id, "call_restart")).toMatchObject({ status: "completed", aggregatedOutput: "after-restart\n" });
+  });
+
+  it("leaves a turn whose agent died uncertain, refuses a plain new message, then reconciles", async () => {
+    const id = await newConversation();
+    model.script([{ command: "sleep 30.29", callId: "call_lost" }]);
+    await handle("message.send", id, { text: "跑个迁移", mode: "write" });
+    await until("the command", () => toolItem(id, "call_lost")?.status === "inProgress");
+    const pid = appServerPid(dirs.stateDir);
+    expect(pid).toBeDefined();
+    process.kill(-(pid ?? 0), "SIGKILL");
+
+    await statusIs(id, "needs_reconciliation");
+    expect(sink.of(id, "request.needs_reconciliation").map((event) => event.payload.text)).toEqual([TEXTS.agentLost]);
+    expect(toolItem(id, "call_lost")?.status).toBe("unknown");
+    expect(sink.conversations.get(id)?.turnId).toBeUndefined();
+    await expect(handle("message.send", id, { text: "继续", mode: "write" })).resolves.toEqual({ state: "rejected", error: TEXTS.uncertain });
+
+    await expect(handle("conversation.reconcile", id, {})).resolves.toEqual({ state: "acknowledged" });
+    expect(appServerPid(dirs.stateDir)).not.toBe(pid);
+    const [notice] = sink.of(id, "reconciliation");
+    expect(notice?.payload).toMatchObject({ turnStatus: "interrupted" });
+    expect(String(notice?.payload.text)).toContain("已核对");
+    expect(sink.status(id)).toBe("idle");
+    expect(String(notice?.payload.text)).toContain("没有记录任何命令的结果");
+    killMarked();
+
+    model.script([{ text: "接着来。" }]);
+    await expect(handle("message.send", id, { text: "继续", mode: "write", acknowledgeUncertain: true })).resolves.toEqual({ state: "acknowledged" });
+    await statusIs(id, "idle");
+  });
+
+  it("deletes the thread, and a second delete is done too", async () => {
+    const id = await newConversation();
+    await expect(handle("conversation.delete", id, {})).resolves.toEqual({ state: "acknowledged" });
+    await expect(handle("conversation.delete", id, {})).resolves.toEqual({ state: "acknowledged" });
+    await expect(handle("message.send", id, { text: "还在吗", mode: "read" })).resolves.toEqual({ state: "rejected", error: TEXTS.noThread });
+    expect(JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8"))).not.toHaveProperty(id);
+  });
+
+  it("answers a bug read without a bug source with the phone's not-found text", async () => {
+    const id = await newConversation();
+    await handle("bug.read", id, { bugId: "77" });
+    await until("the bug error", () => sink.of(id, "bug.error")[0]);
+    expect(sink.of(id).filter((event) => event.type.startsWith("bug.")).map((event) => [event.type, event.payload])).toEqual([
+      ["bug.loading", { id: "77" }],
+      ["bug.error", { id: "77", error: TEXTS.bugNotConfigured }],
+    ]);
+  });
+});

@@ -1,0 +1,126 @@
+import WebSocket from "ws";
+
+import type { ClientRequest } from "./protocol/ClientRequest";
+import type { RequestId } from "./protocol/RequestId";
+import type { ServerNotification } from "./protocol/ServerNotification";
+import type { ServerRequest } from "./protocol/ServerRequest";
+
+type Method = ClientRequest["method"];
+type ParamsOf<M extends Method> = Extract<ClientRequest, { method: M }>["params"];
+
+/** A JSON-RPC error reply of the app-server, with its code kept for callers that tell errors apart. */
+export class RpcError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The connection ended before the reply came: whether the request took effect is unknown. */
+export class ConnectionLost extends Error {
+  constructor() {
+    super("Codex app-server connection closed");
+  }
+}
+
+export type RpcHandlers = {
+  notification(message: ServerNotification): void;
+  serverRequest(message: ServerRequest): void;
+  /** The socket closed without `close()` being called: the app-server went away. */
+  lost(): void;
+};
+
+type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
+
+/** JSON-RPC 2.0 over the app-server's WebSocket transport: one text frame per message. */
+export class JsonRpcSocket {
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiter>();
+  private closing = false;
+
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly handlers: RpcHandlers,
+  ) {
+    socket.on("message", (data) => this.receive(String(data)));
+    socket.on("close", () => {
+      const error = new ConnectionLost();
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+      if (!this.closing) handlers.lost();
+    });
+  }
+
+  static open(url: string, token: string, handlers: RpcHandlers): Promise<JsonRpcSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { headers: { Authorization: `Bearer ${token}` } });
+      const fail = (error: Error) => reject(error);
+      socket.once("error", fail);
+      socket.once("unexpected-response", (_request, response) => {
+        reject(new Error(`Codex app-server refused the connection (HTTP ${response.statusCode})`));
+      });
+      socket.once("open", () => {
+        socket.off("error", fail);
+        // Later socket errors end in "close", which reports the loss.
+        socket.on("error", () => undefined);
+        resolve(new JsonRpcSocket(socket, handlers));
+      });
+    });
+  }
+
+  request<T, M extends Method = Method>(method: M, params: ParamsOf<M>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        // Never sent: it had no effect, unlike a request whose reply was lost.
+        reject(new RpcError("Codex app-server connection closed", -32000));
+        return;
+      }
+      this.waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
+    });
+  }
+
+  notify(method: string, params?: unknown): void {
+    this.send({ jsonrpc: "2.0", method, ...(params === undefined ? {} : { params }) });
+  }
+
+  respond(id: RequestId, result: unknown): void {
+    this.send({ jsonrpc: "2.0", id, result });
+  }
+
+  fail(id: RequestId, code: number, message: string): void {
+    this.send({ jsonrpc: "2.0", id, error: { code, message } });
+  }
+
+  close(): void {
+    this.closing = true;
+    this.socket.close();
+  }
+
+  private send(message: object): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: { id?: RequestId; method?: string; result?: unknown; error?: { code?: number; message?: string } };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.method !== undefined && message.id !== undefined) {
+      this.handlers.serverRequest(message as ServerRequest);
+    } else if (message.method !== undefined) {
+      this.handlers.notification(message as ServerNotification);
+    } else if (typeof message.id === "number") {
+      const waiter = this.waiting.get(message.id);
+      if (!waiter) return;
+      this.waiting.delete(message.id);
+      if (message.error) waiter.reject(new RpcError(message.error.message ?? "Codex error", message.error.code ?? -32603));
+      else waiter.resolve(message.result);
+    }
+  }
+}

@@ -50,3 +50,4 @@ export {
 } from "./bugs";
 export { extractBugId } from "./extractBugId";
 export { schemaMessage } from "./schemaMessage";
+export { sameValue } from "./sameValue";

@@ -1,12 +1,11 @@
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { type BugDetail, extractBugId, type TimelineItem } from "../../protocol";
+import { type BugDetail, extractBugId, sameValue, type TimelineItem } from "../../protocol";
 import { BugCard } from "../bug/BugCard";
 import { colors, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { Interaction } from "./Interaction";
 import { MessageText } from "./MessageText";
-import { sameValue } from "./sameValue";
 import type { SendCommand } from "./sendCommand";
 
 export type ChatRowProps = {

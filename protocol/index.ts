@@ -32,7 +32,7 @@ export {
   type TurnSteerPayload,
 } from "./commands";
 export { type Event, EventSchema } from "./events";
-export { MISSING_ID, projectEvents, type TimelineItem } from "./projectEvents";
+export { MISSING_ID, projectEvents, type TimelineItem, TimelineProjection } from "./projectEvents";
 export {
   type BugAttachment,
   type BugDetail,
@@ -51,3 +51,4 @@ export {
 export { extractBugId } from "./extractBugId";
 export { schemaMessage } from "./schemaMessage";
 export { sameValue } from "./sameValue";
+export { extendsList } from "./extendsList";

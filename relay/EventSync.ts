@@ -146,6 +146,8 @@ export class EventSync {
         const checked = EventSchema.safeParse(record);
         if (!checked.success) throw new Error(schemaMessage(checked.error));
         const event = checked.data;
+        // A page that mixes in another conversation's events is no answer to this request.
+        if (event.conversationId !== selected) throw new Error(messages.badReply);
         const sequence = event.sequence ?? 0;
         if (sequence !== cursor + 1) throw new Error(messages.gap);
         cursor = sequence;

@@ -1,6 +1,6 @@
 import { type Event, EventSchema, schemaMessage } from "../protocol";
 
-import { networkMessage } from "./messages";
+import { messages, networkMessage } from "./messages";
 import { cacheCountKey } from "./storageKeys";
 import { seedCache, storedEvents } from "./testing/eventCache";
 import { conversation, DEFAULT_URL, type EventInput } from "./testing/fakePlatform";
@@ -81,6 +81,15 @@ describe("event sync", () => {
     expect(checked.success).toBe(false);
     expect(state().error).toBe(checked.success ? "" : schemaMessage(checked.error));
     expect(sequences(state().events)).toEqual([1]);
+  });
+
+  it("refuses a page that holds an event of another conversation and keeps what it held", async () => {
+    const { relay, state, log, cachedSequences } = start(2, 1);
+    relay.replyNext(/\/events/, 200, { events: [{ ...log[1], conversationId: "c2" }], hasMore: false });
+    await settle();
+    expect(state().error).toBe(messages.badReply);
+    expect(sequences(state().events)).toEqual([1]);
+    expect(cachedSequences()).toEqual([1]);
   });
 
   it("moves the cursor over a repeated event without adding it", async () => {

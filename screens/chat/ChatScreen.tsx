@@ -11,7 +11,7 @@ import {
   View,
 } from "react-native";
 
-import { extractBugId, type TimelineItem } from "../../protocol";
+import type { TimelineItem } from "../../protocol";
 import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
 import { Field, Icon, IconButton } from "../../ui/primitives";
@@ -19,6 +19,7 @@ import { commandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
 import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
+import { BugDetailsContext } from "./BugDetailsContext";
 import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";
 import { ChatRow } from "./ChatRow";
@@ -54,12 +55,8 @@ export function ChatScreen() {
   const openBugCard = useCallback((bugId: string) => openBug(shellRef.current, bugId), []);
 
   const renderItem = useCallback<ListRenderItem<TimelineItem>>(
-    ({ item }) => {
-      const bugId = item.type === "user.message" ? extractBugId(item.text ?? "") : undefined;
-      const detail = bugId === undefined ? undefined : details.get(bugId);
-      return <ChatRow item={item} detail={detail} send={sendCommand} onOpenBug={openBugCard} />;
-    },
-    [details, sendCommand, openBugCard],
+    ({ item }) => <ChatRow item={item} send={sendCommand} onOpenBug={openBugCard} />,
+    [sendCommand, openBugCard],
   );
 
   const { setStopping, setStickToBottom } = chat;
@@ -109,6 +106,7 @@ export function ChatScreen() {
         </View>
       )}
       <CardStatesContext.Provider value={cardStates}>
+        <BugDetailsContext.Provider value={details}>
         <FlatList
           ref={listRef}
           testID="chat-list"
@@ -128,6 +126,7 @@ export function ChatScreen() {
           onScrollEndDrag={settle}
           onMomentumScrollEnd={settle}
         />
+        </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
       <View style={styles.composer}>
         <Field

@@ -17,7 +17,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startDevRelay } from "../devrelay/server";
 import { launchBrowser } from "../e2e/browser";
 import { ensureWebBuild, fillSettings, labelled, visible } from "../e2e/harness";
-import { type Chat, createChat, fillLog, untilCreated } from "./benchChats";
+import { type Chat, createChat, fillLog, spread, untilCreated } from "./benchChats";
 import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
 
 const LONG = 5000;
@@ -30,11 +30,17 @@ const SCROLL_STEP = 60;
 const FRAME_BUDGET_MS = 16.7;
 const CLOCK_STEP_MS = 0.1;
 /** Scrolling "holds 60 frames per second" when at most this share of its frames run late. */
-const LATE_SHARE_GOAL = 0.05;
-const OPEN_RATIO_GOAL = 2;
+const LATE_SHARE_GOAL = 0.02;
+/** A long chat opens within these multiples of a short one's time. */
+const OPEN_RATIO_GOAL = { fresh: 2, cached: 1.5 };
 
 
 const shownMs = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : "not shown in 30 s");
+/** Min / median / max of the open times. */
+const shownSpread = (values: readonly number[]) => {
+  const { min, median: middle, max } = spread(values);
+  return `${shownMs(min)} / ${shownMs(middle)} / ${shownMs(max)}`;
+};
 
 
 function median(values: readonly number[]): number {
@@ -148,7 +154,7 @@ async function main(): Promise<void> {
       return frames.filter((delta) => delta > FRAME_BUDGET_MS + CLOCK_STEP_MS).length / frames.length;
     };
     const ratio = (key: "fresh" | "cached") => median(of(long)[key]) / median(of(short)[key]);
-    const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL;
+    const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL[key];
     const scrollMet = (chat: Chat) => lateShare(chat) <= LATE_SHARE_GOAL;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
@@ -158,7 +164,7 @@ async function main(): Promise<void> {
     };
     for (const key of ["fresh", "cached"] as const) {
       const times = Number.isFinite(ratio(key)) ? `${ratio(key).toFixed(2)}×` : "–";
-      row(`open, ${key} (ms)`, (chat) => shownMs(median(of(chat)[key])), times, `≤ ${OPEN_RATIO_GOAL}× ${verdict(openMet(key))}`);
+      row(`open, ${key} (ms, min / median / max)`, (chat) => shownSpread(of(chat)[key]), times, `≤ ${OPEN_RATIO_GOAL[key]}× ${verdict(openMet(key))}`);
     }
     row("scroll frame, median (ms)", (chat) => median(of(chat).frames).toFixed(1), "", "");
     row("scroll frame, p95 (ms)", (chat) => percentile(of(chat).frames, 0.95).toFixed(1), "", "");

@@ -2,7 +2,8 @@
 // 50, 1 000, 20 000 and 100 000 events, open in the web build, each delta the relay records is timed
 // from the moment it is recorded to the first frame with its text in the page, with the main-thread
 // time (Chrome's TaskDuration) and the characters written to IndexedDB from then until a second
-// after it showed. Then the open chat is left idle and the same two are counted, per minute.
+// after it showed. Then the open chats are left idle and the same two are counted, per minute.
+// Every chat is open at once, each in its own browser context, and the deltas go round them.
 //
 // Run: npx tsx bench/streamBrowser.bench.ts
 // KOVA_BENCH_SIZES=50,1000 picks the sizes; KOVA_BENCH_DELTAS=n the deltas per size;
@@ -10,7 +11,7 @@
 
 import { randomBytes } from "node:crypto";
 
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 
 import type { DevRelay } from "../devrelay/DevRelay";
 import { startDevRelay } from "../devrelay/server";
@@ -54,60 +55,66 @@ async function arm(page: Page, marker: string, timeoutMs: number): Promise<void>
 
 const shown = (page: Page) => stream(page)(() => (window as unknown as StreamWindow).kovaStream.shown());
 
-async function measure(browser: Browser, relay: DevRelay, url: string, token: string, chat: Chat): Promise<Figures> {
+type Open = { chat: Chat; context: BrowserContext; page: Page; cdp: CDPSession; figures: Figures };
+
+/** A fresh context with the chat opened from the list, its first sync over. */
+async function open(browser: Browser, url: string, token: string, chat: Chat): Promise<Open> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
   context.setDefaultTimeout(OPEN_TIMEOUT_MS);
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   await context.addInitScript(installStreamProbe);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await fillSettings(page, url, token);
-    const row = await visible(page.getByTestId(`conversation-${chat.id}`));
-    await arm(page, chat.lastText, OPEN_TIMEOUT_MS);
-    const pressed = Date.now();
-    await row.click();
-    const openMs = (await shown(page)) - pressed;
-    await sleep(3000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+  const page = await context.newPage();
+  await page.goto(url);
+  await fillSettings(page, url, token);
+  const row = await visible(page.getByTestId(`conversation-${chat.id}`));
+  await arm(page, chat.lastText, OPEN_TIMEOUT_MS);
+  const pressed = Date.now();
+  await row.click();
+  const openMs = (await shown(page)) - pressed;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const figures: Figures = { shownMs: [], taskMs: [], chars: [], idleTaskMs: [], idleChars: [], idleLongest: 0, openMs };
+  return { chat, context, page, cdp, figures };
+}
 
-    const figures: Figures = { shownMs: [], taskMs: [], chars: [], idleTaskMs: [], idleChars: [], idleLongest: 0, openMs };
-    // The first delta starts the streamed reply's row; the ones after it grow it, as a reply does.
-    for (let index = -1; index < DELTAS; index += 1) {
-      const marker = `〔片段${index + 1}〕`;
-      await arm(page, marker, 60_000);
-      const tasksBefore = await taskSeconds(cdp);
-      const start = Date.now();
-      relay.addEvent(chat.id, "assistant.delta", { text: ` ${marker}` }, { turnId: "bench-stream", itemId: "bench-stream-reply" });
-      const at = await shown(page);
-      await sleep(AFTER_MS);
-      const tasksMs = ((await taskSeconds(cdp)) - tasksBefore) * 1000;
-      const chars = await charsSince(page, start);
-      if (index >= 0) {
-        figures.shownMs.push(at - start);
-        figures.taskMs.push(tasksMs);
-        figures.chars.push(chars);
-      }
-      await sleep(DELTA_GAP_MS - AFTER_MS);
-    }
+/** One streamed piece into the open chat, timed to its first frame on screen. */
+async function delta(relay: DevRelay, { chat, page, cdp, figures }: Open, index: number): Promise<void> {
+  const marker = `〔片段${index + 1}〕`;
+  await arm(page, marker, 60_000);
+  const tasksBefore = await taskSeconds(cdp);
+  const start = Date.now();
+  relay.addEvent(chat.id, "assistant.delta", { text: ` ${marker}` }, { turnId: "bench-stream", itemId: "bench-stream-reply" });
+  const at = await shown(page);
+  await sleep(AFTER_MS);
+  const tasksMs = ((await taskSeconds(cdp)) - tasksBefore) * 1000;
+  const chars = await charsSince(page, start);
+  // The first delta starts the streamed reply's row; the ones after it grow it, as a reply does.
+  if (index < 0) return;
+  figures.shownMs.push(at - start);
+  figures.taskMs.push(tasksMs);
+  figures.chars.push(chars);
+}
 
-    const longBefore = await stream(page)(() => (window as unknown as StreamWindow).kovaStream.longTasks.length);
-    for (let window_ = 0; window_ < Math.max(1, Math.round(IDLE_S / IDLE_WINDOW_S)); window_ += 1) {
-      const tasksBefore = await taskSeconds(cdp);
-      const start = Date.now();
-      await sleep(IDLE_WINDOW_S * 1000);
-      const perMinute = 60 / ((Date.now() - start) / 1000);
-      figures.idleTaskMs.push(((await taskSeconds(cdp)) - tasksBefore) * 1000 * perMinute);
+/** Every open chat left alone for the same windows, each page's own main thread and writes counted. */
+async function idle(opened: readonly Open[]): Promise<void> {
+  const longBefore = await Promise.all(
+    opened.map(({ page }) => stream(page)(() => (window as unknown as StreamWindow).kovaStream.longTasks.length)),
+  );
+  for (let window_ = 0; window_ < Math.max(1, Math.round(IDLE_S / IDLE_WINDOW_S)); window_ += 1) {
+    const tasksBefore = await Promise.all(opened.map(({ cdp }) => taskSeconds(cdp)));
+    const start = Date.now();
+    await sleep(IDLE_WINDOW_S * 1000);
+    const perMinute = 60 / ((Date.now() - start) / 1000);
+    for (const [index, { cdp, page, figures }] of opened.entries()) {
+      figures.idleTaskMs.push(((await taskSeconds(cdp)) - (tasksBefore[index] ?? 0)) * 1000 * perMinute);
       figures.idleChars.push((await charsSince(page, start)) * perMinute);
     }
+  }
+  for (const [index, { page, figures }] of opened.entries()) {
     figures.idleLongest = await stream(page)(
       (from) => Math.max(0, ...(window as unknown as StreamWindow).kovaStream.longTasks.slice(from)),
-      longBefore,
+      longBefore[index] ?? 0,
     );
-    return figures;
-  } finally {
-    await context.close();
   }
 }
 
@@ -126,11 +133,23 @@ async function main(): Promise<void> {
     for (const chat of chats) fillLog(server.relay, chat);
 
     browser = await launchBrowser();
-    const results = new Map<Chat, Figures>();
-    for (const chat of chats) results.set(chat, await measure(browser, server.relay, server.url, token, chat));
+    // Every chat stays open in its own context, and the deltas go round them in turn, so that a
+    // change in the machine's load meets every size alike.
+    const opened: Open[] = [];
+    for (const chat of chats) opened.push(await open(browser, server.url, token, chat));
+    await sleep(3000);
+    for (let index = -1; index < DELTAS; index += 1) {
+      for (const chat of opened) {
+        await delta(server.relay, chat, index);
+        await sleep(DELTA_GAP_MS / opened.length);
+      }
+    }
+    await idle(opened);
+    const results = new Map<Chat, Figures>(opened.map(({ chat, figures }) => [chat, figures]));
+    for (const { context } of opened) await context.close();
 
     console.log(
-      `Streamed deltas into an open chat in headless chromium (390×844 at 2×), ${DELTAS} deltas ${DELTA_GAP_MS} ms apart per size, then ${IDLE_S} s idle; min / median / max.`,
+      `Streamed deltas into open chats in headless chromium (390×844 at 2×), ${DELTAS} deltas per size, going round the sizes, each chat's ${DELTA_GAP_MS} ms apart; then ${IDLE_S} s idle; min / median / max.`,
     );
     const table: Record<string, Record<string, string>> = {};
     for (const chat of chats) {

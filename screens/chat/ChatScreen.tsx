@@ -15,14 +15,14 @@ import type { TimelineItem } from "../../protocol";
 import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
 import { Field, Icon, IconButton } from "../../ui/primitives";
-import { commandItems } from "../record/commandItems";
+import { hasCommandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
 import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
 import { BugDetailsContext } from "./BugDetailsContext";
 import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";
-import { firstDrawn, olderFrom } from "./chatWindow";
+import { firstDrawn, olderFrom, TAIL_ROWS } from "./chatWindow";
 import { ChatRow } from "./ChatRow";
 import { chooseMode, reconcile, send, stop } from "./composerActions";
 import { composerControls } from "./composerControls";
@@ -59,7 +59,7 @@ export function ChatScreen() {
     setDrawn({ conversationId: state.selected, from });
   }
   const shown = useMemo(() => (from === 0 ? items : items.slice(from)), [items, from]);
-  const hasCommands = useMemo(() => commandItems(timeline).length > 0, [timeline]);
+  const hasCommands = useMemo(() => hasCommandItems(timeline), [timeline]);
   const details = useMemo(() => bugDetails(state.events), [state.events]);
 
   // Rows get callbacks that never change, so a row redraws only when its own item does.
@@ -150,6 +150,8 @@ export function ChatScreen() {
           ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
           {...LIST_WINDOW}
           {...KEEP_POSITION}
+          // The whole tail at once: the list reaches its end without waiting for batches.
+          initialNumToRender={TAIL_ROWS}
           onLayout={(event) => (scrolled.current.visibleHeight = event.nativeEvent.layout.height)}
           onScroll={(event) => {
             const offset = event.nativeEvent.contentOffset.y;

@@ -12,7 +12,10 @@ export const platform: RelayPlatform = {
   WebSocket,
   storage: {
     getItem: (key) => Storage.getItem(key),
+    multiGet: async (keys) => (await Storage.multiGet(keys)).map(([, value]) => value),
     setItem: (key, value) => Storage.setItem(key, value),
+    // One exclusive transaction for all pairs.
+    multiSet: (entries) => Storage.multiSet(entries),
     removeItem: (key) => Storage.removeItem(key),
     // One transaction for all keys.
     multiRemove: (keys) => Storage.multiRemove(keys),

@@ -1,7 +1,7 @@
 // The web build: IndexedDB for the key-value store (localStorage holds about 5 MB, too small for long
 // event caches), a stand-in for the secure store (expo-secure-store has none on the web), and UUIDs from
 // crypto.getRandomValues (crypto.randomUUID is missing on plain-http LAN pages).
-import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
+import { createStore, del, delMany, get, getMany, keys, set, setMany, type UseStore } from "idb-keyval";
 import { AppState } from "react-native";
 
 import { type KeyValueStore, type RelayPlatform, type SecureStore, uuidFromBytes } from "../relay";
@@ -21,7 +21,10 @@ function indexedDbStorage(database: string): KeyValueStore {
   const store = lazyStore(database);
   return {
     getItem: (key) => readText(key, store()),
+    multiGet: async (list) => (await getMany<unknown>(list, store())).map((value) => (typeof value === "string" ? value : null)),
     setItem: (key, value) => set(key, value, store()),
+    // One IndexedDB transaction for all pairs.
+    multiSet: (entries) => setMany(entries, store()),
     removeItem: (key) => del(key, store()),
     multiRemove: (list) => delMany(list, store()),
     getAllKeys: async () => (await keys(store())).map(String),

@@ -10,16 +10,14 @@
 // KOVA_BENCH_RUNS=n changes the number of runs; KOVA_BENCH_WEB_DIR=path measures
 // an existing web build (of another checkout, say) instead of e2e/output/web.
 
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import type { JsonObject } from "../protocol";
-import { DEFAULT_HOST, type DevRelay } from "../devrelay/DevRelay";
 import { startDevRelay } from "../devrelay/server";
 import { launchBrowser } from "../e2e/browser";
 import { ensureWebBuild, fillSettings, labelled, visible } from "../e2e/harness";
-import { eventMix } from "./eventMix";
+import { type Chat, createChat, fillLog, spread, untilCreated } from "./benchChats";
 import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
 
 const LONG = 5000;
@@ -32,14 +30,18 @@ const SCROLL_STEP = 60;
 const FRAME_BUDGET_MS = 16.7;
 const CLOCK_STEP_MS = 0.1;
 /** Scrolling "holds 60 frames per second" when at most this share of its frames run late. */
-const LATE_SHARE_GOAL = 0.05;
-const OPEN_RATIO_GOAL = 2;
+const LATE_SHARE_GOAL = 0.02;
+/** A long chat opens within these multiples of a short one's time. */
+const OPEN_RATIO_GOAL = { fresh: 2, cached: 1.5 };
 
-type Chat = { id: string; events: number; lastText: string };
 
 const shownMs = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : "not shown in 30 s");
+/** Min / median / max of the open times. */
+const shownSpread = (values: readonly number[]) => {
+  const { min, median: middle, max } = spread(values);
+  return `${shownMs(min)} / ${shownMs(middle)} / ${shownMs(max)}`;
+};
 
-const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,39 +53,6 @@ function median(values: readonly number[]): number {
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-/** Creates an empty conversation through the relay's API, as the phone would. */
-async function createChat(url: string, token: string, events: number, title: string): Promise<Chat> {
-  const id = `bench-${events}-${randomBytes(4).toString("hex")}`;
-  const command = {
-    version: 1,
-    type: "conversation.create",
-    requestId: randomUUID(),
-    hostId: DEFAULT_HOST.id,
-    conversationId: id,
-    payload: { projectId: "kova", title },
-  };
-  const reply = await fetch(`${url}/v1/commands`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: JSON.stringify(command),
-  });
-  if (!reply.ok) throw new Error(`conversation.create: ${reply.status} ${await reply.text()}`);
-  return { id, events, lastText: `以上是第 ${events} 条事件，记录到此为止` };
-}
-
-/** Fills the conversation's log up to its number of events, the last one a reply the page can look for. */
-function fillLog(relay: DevRelay, chat: Chat): void {
-  // The relay's own events of the creation count towards the total.
-  const own = relay.events(chat.id).length;
-  for (const event of eventMix(chat.events - own - 1, chat.id)) {
-    const ids = { ...(event.turnId ? { turnId: event.turnId } : {}), ...(event.itemId ? { itemId: event.itemId } : {}) };
-    relay.addEvent(chat.id, event.type, event.payload, ids);
-  }
-  // A reply of its own, plain text in one node, so the page can tell when it is on screen.
-  relay.addEvent(chat.id, "assistant.completed", { text: chat.lastText } satisfies JsonObject, { turnId: "last-turn", itemId: "last-reply" });
-  if (relay.events(chat.id).length !== chat.events) throw new Error(`${chat.id} holds ${relay.events(chat.id).length} events`);
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -136,10 +105,7 @@ async function main(): Promise<void> {
     if (server.staticDir === undefined) throw new Error(`no web build in ${webDir}`);
     const long = await createChat(server.url, token, LONG, `长会话（${LONG} 条事件）`);
     const short = await createChat(server.url, token, SHORT, `短会话（${SHORT} 条事件）`);
-    for (let tries = 0; server.relay.conversations().some((c) => c.status !== "idle"); tries += 1) {
-      if (tries > 200) throw new Error("the conversations were not created");
-      await sleep(10);
-    }
+    await untilCreated(server.relay);
     fillLog(server.relay, long);
     fillLog(server.relay, short);
 
@@ -188,7 +154,7 @@ async function main(): Promise<void> {
       return frames.filter((delta) => delta > FRAME_BUDGET_MS + CLOCK_STEP_MS).length / frames.length;
     };
     const ratio = (key: "fresh" | "cached") => median(of(long)[key]) / median(of(short)[key]);
-    const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL;
+    const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL[key];
     const scrollMet = (chat: Chat) => lateShare(chat) <= LATE_SHARE_GOAL;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
@@ -198,7 +164,7 @@ async function main(): Promise<void> {
     };
     for (const key of ["fresh", "cached"] as const) {
       const times = Number.isFinite(ratio(key)) ? `${ratio(key).toFixed(2)}×` : "–";
-      row(`open, ${key} (ms)`, (chat) => shownMs(median(of(chat)[key])), times, `≤ ${OPEN_RATIO_GOAL}× ${verdict(openMet(key))}`);
+      row(`open, ${key} (ms, min / median / max)`, (chat) => shownSpread(of(chat)[key]), times, `≤ ${OPEN_RATIO_GOAL[key]}× ${verdict(openMet(key))}`);
     }
     row("scroll frame, median (ms)", (chat) => median(of(chat).frames).toFixed(1), "", "");
     row("scroll frame, p95 (ms)", (chat) => percentile(of(chat).frames, 0.95).toFixed(1), "", "");

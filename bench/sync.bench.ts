@@ -41,6 +41,13 @@ class MeteredStorage extends MemoryStorage {
     this.writeMs += performance.now() - start;
   }
 
+  override async multiSet(entries: [string, string][]): Promise<void> {
+    const start = performance.now();
+    for (const [key, value] of entries) this.writes.push({ key, value });
+    await super.multiSet(entries);
+    this.writeMs += performance.now() - start;
+  }
+
   /** UTF-8 bytes, as a phone's SQLite store keeps them. Counted after the timed run. */
   bytesWritten(): number {
     return this.writes.reduce((sum, write) => sum + Buffer.byteLength(write.key) + Buffer.byteLength(write.value), 0);
@@ -109,23 +116,16 @@ function until(client: RelayClient, test: (state: RelayState) => boolean): Promi
   });
 }
 
+const turn = () => new Promise<void>((wake) => setImmediate(wake));
+
 /**
- * Resolves with the snapshot once the next sync has started and ended. Called
- * while no sync runs, so that one started by the client's own 2-second poll is
- * never taken for the bench's.
+ * Resolves with the snapshot once the sync that `trigger` starts has ended: a
+ * pull that brings nothing changes no state, so the client is asked each turn.
  */
-function syncEnded(client: RelayClient): Promise<RelayState> {
-  return new Promise((done) => {
-    let started = false;
-    const unsubscribe = client.subscribe(() => {
-      const state = client.getSnapshot();
-      if (state.syncing) started = true;
-      else if (started) {
-        unsubscribe();
-        done(state);
-      }
-    });
-  });
+async function syncEnded(client: RelayClient, trigger: () => void): Promise<RelayState> {
+  trigger();
+  while (client.isSyncing()) await turn();
+  return client.getSnapshot();
 }
 
 type Session = { client: RelayClient; storage: MeteredStorage; appState: FakeAppState };
@@ -151,10 +151,11 @@ async function startClient(url: string): Promise<Session> {
 /** Selecting the conversation reads its (absent) cache and pulls the whole log. */
 async function fullSync(session: Session): Promise<number> {
   session.storage.reset();
-  const ended = syncEnded(session.client);
   const start = performance.now();
+  // The selection reads the cache first: its sync starts a few turns later.
   session.client.setSelected(CONVERSATION);
-  const state = await ended;
+  await until(session.client, (state) => state.events.length === EVENTS);
+  const state = await syncEnded(session.client, () => {});
   const ms = performance.now() - start;
   if (state.events.length !== EVENTS || state.error !== "") throw new Error(`sync ended with ${state.events.length} events, "${state.error}"`);
   return ms;
@@ -162,12 +163,10 @@ async function fullSync(session: Session): Promise<number> {
 
 /** The app's return to the foreground: the same step as the 2-second poll (lists and sync). */
 async function poll(session: Session): Promise<number> {
-  await until(session.client, (state) => !state.syncing);
+  while (session.client.isSyncing()) await turn();
   session.storage.reset();
-  const ended = syncEnded(session.client);
   const start = performance.now();
-  session.appState.set("active");
-  const state = await ended;
+  const state = await syncEnded(session.client, () => session.appState.set("active"));
   const ms = performance.now() - start;
   if (state.events.length !== EVENTS || state.error !== "") throw new Error(`poll ended with "${state.error}"`);
   return ms;
@@ -224,7 +223,9 @@ async function main(): Promise<void> {
     bareMs.push(bareRound);
     syncMs.push(syncRound);
     storageMs.push(last.storage.writeMs);
-    cacheBytes = Buffer.byteLength(last.storage.writes.find((write) => write.key === cacheKey(url, CONVERSATION))?.value ?? "");
+    cacheBytes = last.storage.writes
+      .filter((write) => write.key.startsWith(cacheKey(url, CONVERSATION)))
+      .reduce((sum, write) => sum + Buffer.byteLength(write.value), 0);
   }
 
   const pollMs: number[] = [];

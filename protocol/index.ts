@@ -33,7 +33,7 @@ export {
   type TurnSteerPayload,
 } from "./commands";
 export { type Event, EventSchema } from "./events";
-export { MISSING_ID, projectEvents, type TimelineItem } from "./projectEvents";
+export { MISSING_ID, projectEvents, type TimelineItem, TimelineProjection } from "./projectEvents";
 export {
   type BugAttachment,
   type BugDetail,
@@ -65,3 +65,5 @@ export {
   DeviceRegistrationSchema,
   PUSH_CHANNEL_ID,
 } from "./devices";
+export { sameValue } from "./sameValue";
+export { extendsList } from "./extendsList";

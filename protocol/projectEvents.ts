@@ -1,4 +1,5 @@
 import { type Event } from "./events";
+import { extendsList } from "./extendsList";
 import { type JsonObject } from "./json";
 
 /** One entry of the chat timeline built from a conversation's events. */
@@ -83,43 +84,96 @@ class InteractionIndex {
 }
 
 /**
- * Turns the held events of one conversation (in sequence order) into the
- * timeline: streamed assistant pieces merge into one message, successive
- * states of one tool run into one item. Items stay where their key first
- * appeared. Never mutates the events. Linear in the number of events.
+ * The timeline of a list of events, kept up to date as the list grows: given the list
+ * it saw last with events appended, it applies only those, and every item that they
+ * do not touch stays the same object, so rows can skip redrawing by identity. Any
+ * other list starts it again. Streamed assistant pieces merge into one message,
+ * successive states of one tool run into one item, and items stay where their key
+ * first appeared. Never mutates the events.
  */
-export function projectEvents(events: readonly Event[]): TimelineItem[] {
-  // A Map keeps first-insertion order even when a key's value is replaced.
-  const items = new Map<string, TimelineItem>();
-  const index = new InteractionIndex();
-  const seen = new Set<string>();
-  const put = (item: TimelineItem) => {
-    index.replace(item.key, items.get(item.key), item);
-    items.set(item.key, item);
-  };
+export class TimelineProjection {
+  private source: readonly Event[] = [];
+  private items: TimelineItem[] = [];
+  private positions = new Map<string, number>();
+  private index = new InteractionIndex();
+  private seen = new Set<string>();
+  /** Whether `items` is the array last handed out, which must not change any more. */
+  private shared = false;
 
-  for (const event of events) {
-    if (seen.has(event.eventId)) continue;
-    seen.add(event.eventId);
+  /** The timeline of `events`; the same array as last time when nothing changed. */
+  project(events: readonly Event[]): TimelineItem[] {
+    if (events === this.source) return this.items;
+    const start = extendsList(this.source, events) ? this.source.length : 0;
+    if (start === 0) this.reset();
+    this.source = events;
+    for (let at = start; at < events.length; at += 1) this.apply(events[at] as Event);
+    this.shared = true;
+    return this.items;
+  }
+
+  private reset(): void {
+    this.items = [];
+    this.positions = new Map();
+    this.index = new InteractionIndex();
+    this.seen = new Set();
+    this.shared = false;
+  }
+
+  private writable(): TimelineItem[] {
+    if (this.shared) {
+      this.items = this.items.slice();
+      this.shared = false;
+    }
+    return this.items;
+  }
+
+  private get(key: string): TimelineItem | undefined {
+    const at = this.positions.get(key);
+    return at === undefined ? undefined : this.items[at];
+  }
+
+  private set(item: TimelineItem): void {
+    const items = this.writable();
+    const at = this.positions.get(item.key);
+    if (at === undefined) {
+      this.positions.set(item.key, items.length);
+      items.push(item);
+    } else items[at] = item;
+  }
+
+  private put(item: TimelineItem): void {
+    this.index.replace(item.key, this.get(item.key), item);
+    this.set(item);
+  }
+
+  private apply(event: Event): void {
+    if (this.seen.has(event.eventId)) return;
+    this.seen.add(event.eventId);
 
     const { type, payload } = event;
     if (type === "assistant.delta") {
       const key = idsKey(event);
-      const before = items.get(key)?.text ?? "";
-      put(makeItem(key, "assistant", before + textOf(payload), {}, event));
+      const before = this.get(key)?.text ?? "";
+      this.put(makeItem(key, "assistant", before + textOf(payload), {}, event));
     } else if (type === "assistant.completed") {
-      put(makeItem(idsKey(event), "assistant", textOf(payload), {}, event));
+      this.put(makeItem(idsKey(event), "assistant", textOf(payload), {}, event));
     } else if (type === "interaction.resolved") {
       // Marking keeps the interactionId, so the index needs no update here.
-      for (const key of index.take(payload.interactionId)) {
-        const item = items.get(key);
-        if (item !== undefined) items.set(key, { ...item, payload: { ...item.payload, resolved: true } });
+      for (const key of this.index.take(payload.interactionId)) {
+        const item = this.get(key);
+        if (item !== undefined) this.set({ ...item, payload: { ...item.payload, resolved: true } });
       }
     } else if (NOTICE_TYPES.has(type)) {
       const key = type === "tool.status" ? `tool:${idsKey(event)}` : event.eventId;
-      put(makeItem(key, type, noticeText(payload), { ...payload }, event));
+      this.put(makeItem(key, type, noticeText(payload), { ...payload }, event));
     }
   }
+}
 
-  return Array.from(items.values());
+/**
+ * Turns the held events of one conversation (in sequence order) into the
+ * timeline, in one go. Linear in the number of events.
+ */
+export function projectEvents(events: readonly Event[]): TimelineItem[] {
+  return new TimelineProjection().project(events);
 }

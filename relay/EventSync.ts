@@ -1,9 +1,10 @@
 import { type Event, EventSchema, isJsonObject, schemaMessage } from "../protocol";
 
 import type { ClientContext } from "./context";
+import { readEventCache, writeEventCache } from "./EventCache";
 import { failureMessage, messages, networkMessage } from "./messages";
 import { NO_EVENTS } from "./StateStore";
-import { cacheKey, LAST_CONVERSATION_KEY } from "./storageKeys";
+import { LAST_CONVERSATION_KEY } from "./storageKeys";
 import type { Connection } from "./types";
 
 type Page = { events: unknown[]; hasMore: boolean };
@@ -18,37 +19,55 @@ function lastSequence(events: readonly Event[]): number {
   return typeof sequence === "number" ? sequence : 0;
 }
 
-/** Cached events are not validated again, but a cache that is not a list of objects is unreadable. */
-function decodeCache(text: string | null): Event[] {
-  if (text === null) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new Error(messages.historyFailed);
-  return value as Event[];
-}
+/**
+ * What the sync keeps between pulls for the held list it last saw: the ids in it and how
+ * many of its events the cache holds. Any other held list (a new selection, the emptied
+ * list of a reopened chat) starts it again.
+ */
+type HeldLog = {
+  connection: Connection;
+  selected: string;
+  events: readonly Event[];
+  ids: Set<string>;
+  /** The leading events of `events` that are in the cache. */
+  stored: number;
+};
 
 /** Pulls the selected conversation's new events and keeps its cache. */
 export class EventSync {
-  private syncing = false;
+  private running = false;
+  /** A trigger came during a pull: one more pull follows it, for whatever it missed. */
+  private again = false;
+  private log: HeldLog | null = null;
+  /** The last pull of this selection ended at a gap: reopening it starts from sequence 0. */
+  private gapAt: { connection: Connection; selected: string } | null = null;
 
   constructor(private readonly ctx: ClientContext) {}
 
+  /** A pull runs now, for whatever conversation. */
+  get syncing(): boolean {
+    return this.running;
+  }
+
   /**
-   * One pull at a time, for whatever conversation: a trigger during a pull is
-   * dropped rather than queued, since the 2-second poll catches up. Never fails.
+   * One pull at a time, for whatever conversation. A trigger during a pull returns at once
+   * and is remembered: one further pull follows the running one, however many came. Never fails.
    */
   async sync(): Promise<void> {
-    if (this.syncing) return;
-    const { connection, selected } = this.ctx.store.current;
-    if (connection === null || selected === null) return;
-    this.setSyncing(true);
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.ctx.store.signal();
     try {
-      await this.pull(connection, selected);
-    } catch (error) {
-      if (this.ctx.isCurrent(connection, selected)) {
-        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
-      }
+      do {
+        this.again = false;
+        await this.pullOnce();
+      } while (this.again);
     } finally {
-      this.setSyncing(false);
+      this.running = false;
+      this.ctx.store.signal();
     }
   }
 
@@ -60,12 +79,15 @@ export class EventSync {
     const { store, platform } = this.ctx;
     const { connection, selected } = store.current;
     store.update({ events: NO_EVENTS });
+    this.gapAt = null;
     if (connection === null || selected === null) return;
     try {
-      const text = await platform.storage.getItem(cacheKey(connection.url, selected));
+      const cached = await readEventCache(platform.storage, connection.url, selected);
       // Overtaken by a newer selection or connection: that load does the work.
       if (!this.ctx.isCurrent(connection, selected)) return;
-      store.update({ events: decodeCache(text) });
+      const events = cached.events.length === 0 ? NO_EVENTS : cached.events;
+      store.update({ events });
+      this.log = { connection, selected, events, ids: new Set(events.map((e) => e.eventId)), stored: cached.stored };
       await platform.storage.setItem(LAST_CONVERSATION_KEY, selected);
     } catch {
       if (this.ctx.isCurrent(connection, selected)) store.update({ error: messages.historyFailed });
@@ -74,19 +96,50 @@ export class EventSync {
     if (this.ctx.isCurrent(connection, selected)) await this.sync();
   }
 
-  private setSyncing(syncing: boolean): void {
-    this.syncing = syncing;
-    this.ctx.store.update({ syncing });
+  /**
+   * The held conversation chosen again: its events stay and what is new is pulled, unless
+   * its last pull met a gap, which the message asks to mend this way: then the events go and
+   * the next pull takes the whole log again.
+   */
+  reselect(): void {
+    const { connection, selected } = this.ctx.store.current;
+    if (connection !== null && this.gapAt?.connection === connection && this.gapAt.selected === selected) {
+      this.gapAt = null;
+      this.ctx.store.update({ events: NO_EVENTS });
+    }
+    void this.sync();
+  }
+
+  private async pullOnce(): Promise<void> {
+    const { connection, selected } = this.ctx.store.current;
+    if (connection === null || selected === null) return;
+    try {
+      await this.pull(connection, selected);
+    } catch (error) {
+      if (this.ctx.isCurrent(connection, selected)) {
+        if (error instanceof Error && error.message === messages.gap) this.gapAt = { connection, selected };
+        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+      }
+    }
+  }
+
+  private heldLog(connection: Connection, selected: string): HeldLog {
+    const events = this.ctx.store.current.events;
+    const log = this.log;
+    if (log !== null && log.connection === connection && log.selected === selected && log.events === events) return log;
+    // Held events that the sync did not make itself may differ from the cache: all of it is written anew.
+    this.log = { connection, selected, events, ids: new Set(events.map((e) => e.eventId)), stored: 0 };
+    return this.log;
   }
 
   // All or nothing: the held events change only once the last page is in, so
   // a failure or a silent stop on a later page discards the earlier pages too.
   private async pull(connection: Connection, selected: string): Promise<void> {
     const { store, api, platform } = this.ctx;
-    const held = store.current.events;
-    let working = held;
-    let seen: Set<string> | null = null;
-    let cursor = lastSequence(held);
+    const log = this.heldLog(connection, selected);
+    const added: Event[] = [];
+    const addedIds = new Set<string>();
+    let cursor = lastSequence(log.events);
     for (;;) {
       const reply = await api(`/v1/conversations/${selected}/events?after=${cursor}`);
       if (!this.ctx.isCurrent(connection, selected)) return;
@@ -100,18 +153,26 @@ export class EventSync {
         const sequence = event.sequence ?? 0;
         if (sequence !== cursor + 1) throw new Error(messages.gap);
         cursor = sequence;
-        seen ??= new Set(held.map((e) => e.eventId));
-        if (seen.has(event.eventId)) continue;
-        if (working === held) working = [...held];
-        working.push(event);
-        seen.add(event.eventId);
+        if (log.ids.has(event.eventId) || addedIds.has(event.eventId)) continue;
+        added.push(event);
+        addedIds.add(event.eventId);
       }
       // A relay that keeps answering hasMore with empty pages would be asked
       // the same question forever: an empty page ends the pull.
       if (!page.hasMore || page.events.length === 0) break;
     }
+    this.gapAt = null;
+    if (added.length > 0) {
+      const events = log.events.concat(added);
+      for (const id of addedIds) log.ids.add(id);
+      log.events = events;
+    }
     const { error } = store.current;
-    store.update(error === networkMessage ? { events: working, error: "" } : { events: working });
-    await platform.storage.setItem(cacheKey(connection.url, selected), JSON.stringify(working));
+    store.update(error === networkMessage ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
+    // Only what the cache lacks is written: a pull that brings nothing writes nothing.
+    if (log.stored === log.events.length) return;
+    const total = log.events.length;
+    await writeEventCache(platform.storage, connection.url, selected, log.events, log.stored);
+    if (this.log === log && log.events.length >= total) log.stored = Math.max(log.stored, total);
   }
 }

@@ -1,8 +1,8 @@
-import { type Conversation, type Host, isIdentifier, isJsonObject } from "../protocol";
+import { type Conversation, type Host, isJsonObject } from "../protocol";
 
 import type { ClientContext } from "./context";
 import { messages } from "./messages";
-import { cachePrefix } from "./storageKeys";
+import { cachedConversationId, cachePrefix } from "./storageKeys";
 import type { Connection } from "./types";
 
 function listOf<T>(reply: unknown, field: string): T[] {
@@ -85,10 +85,10 @@ export class ListRefresh {
       const prefix = cachePrefix(connection.url);
       const stale = (await platform.storage.getAllKeys()).filter((key) => {
         if (!key.startsWith(prefix)) return false;
-        const rest = key.slice(prefix.length);
-        // A rest that is no id (it holds ":") is the cache of a relay on
+        // A rest of no cache of ours (it holds ":") is the cache of a relay on
         // another port of this host, e.g. "events:https://h:8443:c1".
-        return isIdentifier(rest) && !ids.has(rest);
+        const id = cachedConversationId(key.slice(prefix.length));
+        return id !== null && !ids.has(id);
       });
       if (stale.length > 0) await platform.storage.multiRemove(stale);
       this.signature = signature;

@@ -4,7 +4,8 @@ import { WebSocket } from "ws";
 import { type DevRelayServer, startDevRelay } from "../devrelay/server";
 import { projectEvents } from "../protocol";
 
-import { cacheKey, RelayClient, type RelayPlatform } from "./index";
+import { RelayClient, type RelayPlatform } from "./index";
+import { storedEvents } from "./testing/eventCache";
 import { FakeAppState } from "./testing/FakeAppState";
 import { MemorySecureStore, MemoryStorage } from "./testing/MemoryStorage";
 import { whenState } from "./testing/whenState";
@@ -20,11 +21,14 @@ let server: DevRelayServer;
 let client: RelayClient;
 let storage: MemoryStorage;
 const sockets: WebSocket[] = [];
+/** Called when a socket made after the call opens. */
+let onNextOpen: (() => void) | null = null;
 
 class CountedWebSocket extends WebSocket {
   constructor(url: string) {
     super(url);
     sockets.push(this);
+    this.once("open", () => onNextOpen?.());
   }
 }
 
@@ -61,16 +65,16 @@ test("connects, creates a conversation, sends a message and sees the streamed re
   const timeline = projectEvents(answered.events);
   expect(timeline.map((item) => item.type)).toEqual(expect.arrayContaining(["user.message", "assistant"]));
   const cached = await whenState(client, () => {
-    const text = storage.data.get(cacheKey(server.url, id));
-    return text !== undefined && (JSON.parse(text) as unknown[]).length === answered.events.length;
+    return storedEvents(storage, server.url, id)?.length === answered.events.length;
   });
   expect(cached.error).toBe("");
 });
 
 test("opens a new live socket after the relay drops it, and still follows the conversation", async () => {
-  const before = sockets.length;
+  // An idle client changes no state, so the new socket is waited for on the socket itself.
+  const reopened = new Promise<void>((resolve) => (onNextOpen = resolve));
   server.relay.dropLiveSockets();
-  await whenState(client, () => sockets.length > before && sockets[sockets.length - 1]!.readyState === WebSocket.OPEN, 6000);
+  await reopened;
   const { selected, events } = client.getSnapshot();
   server.relay.addEvent(selected!, "assistant.delta", { text: "又一段" }, { turnId: "t-extra", itemId: "i-extra" });
   await whenState(client, (state) => state.events.length === events.length + 1);

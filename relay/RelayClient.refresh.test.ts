@@ -17,6 +17,9 @@ function start(ids: string[], options: { lastConversation?: string; pending?: Co
       [key("c1")]: "[]",
       [key("c2")]: "[]",
       [key("gone")]: "[]",
+      [`${key("gone")}#0`]: "[]",
+      [`${key("gone")}#count`]: "0",
+      [`${key("c1")}#0`]: "[]",
       [key("x1", "https://other.test")]: "[]",
       [key("x1", "https://relay.test:8443")]: "[]",
       zibLastPage: "https://zib.test/app",
@@ -40,9 +43,9 @@ describe("refreshing the lists", () => {
     await settle(2000);
     expect(state().hosts).toEqual(relay.hosts);
     expect(state().conversations).toEqual(relay.conversations);
-    expect(storage.log).toContainEqual({ operation: "multiRemove", keys: [key("gone")] });
+    expect(storage.log).toContainEqual({ operation: "multiRemove", keys: [key("gone"), `${key("gone")}#0`, `${key("gone")}#count`] });
     expect(Object.keys(storage.contents()).sort()).toEqual(
-      [key("c1"), key("c2"), key("x1", "https://other.test"), key("x1", "https://relay.test:8443"), "zibLastPage"].sort(),
+      [key("c1"), `${key("c1")}#0`, key("c2"), key("x1", "https://other.test"), key("x1", "https://relay.test:8443"), "zibLastPage"].sort(),
     );
   });
 

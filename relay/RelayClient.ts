@@ -140,8 +140,17 @@ export class RelayClient {
     return relayRequest(fetch, connection ?? this.store.current.connection, path, options, timeout);
   }
 
+  /** A pull of events runs now. */
+  isSyncing(): boolean {
+    return this.events.syncing;
+  }
+
   private selectConversation(id: string | null): void {
     const previous = this.store.current.selected;
+    if (id !== null && id === previous) {
+      this.events.reselect();
+      return;
+    }
     this.store.update({ selected: id, events: NO_EVENTS });
     if (id !== previous) void this.events.loadSelection();
   }

@@ -1,4 +1,4 @@
-import { type Event, isActive } from "../protocol";
+import { type Event, isActive, sameValue } from "../protocol";
 
 import type { BaseState, RelayState } from "./types";
 
@@ -17,8 +17,11 @@ const INITIAL: BaseState = {
   sending: false,
   hiddenIds: [],
   visibilityReady: false,
-  syncing: false,
 };
+
+// Lists that a refresh fetches anew each time: a list equal to the held one keeps the held
+// one, so that a poll that brings nothing new changes nothing that a screen reads.
+const COMPARED_BY_VALUE: readonly (keyof BaseState)[] = ["hosts", "conversations"];
 
 function derive(base: BaseState): RelayState {
   const conversation = base.selected === null ? null : (base.conversations.find((c) => c.id === base.selected) ?? null);
@@ -45,9 +48,13 @@ export class StateStore {
     if ("pending" in patch && !("pendingReason" in patch) && patch.pending !== this.state.pending) {
       patch = { ...patch, pendingReason: "" };
     }
-    const keys = Object.keys(patch) as (keyof BaseState)[];
-    if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
-    this.state = derive({ ...this.state, ...patch });
+    const changes: Partial<BaseState> = { ...patch };
+    for (const key of COMPARED_BY_VALUE) {
+      if (key in changes && sameValue(changes[key], this.state[key])) delete changes[key];
+    }
+    const keys = Object.keys(changes) as (keyof BaseState)[];
+    if (keys.every((key) => Object.is(changes[key], this.state[key]))) return;
+    this.state = derive({ ...this.state, ...changes });
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -57,6 +64,15 @@ export class StateStore {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * Tells the listeners that something outside the snapshot changed (whether a sync runs):
+   * the snapshot stays the same object, so nothing that draws from it draws again.
+   */
+  signal(): void {
+    if (this.frozen) return;
+    for (const listener of this.listeners) listener();
   }
 
   /** After this, nothing changes any more: late results of an ended client are dropped. */

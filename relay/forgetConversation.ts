@@ -1,7 +1,8 @@
 import type { ClientContext } from "./context";
 import { decodeHiddenIds } from "./HiddenList";
+import { removeEventCache } from "./EventCache";
 import { messages } from "./messages";
-import { cacheKey, LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY, visibilityKey } from "./storageKeys";
+import { LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY, visibilityKey } from "./storageKeys";
 
 /**
  * Drops every local trace of a conversation that the relay no longer has.
@@ -17,7 +18,7 @@ export async function forgetConversation(ctx: ClientContext, id: string): Promis
     ctx.selectConversation(null);
     await storage.removeItem(LAST_CONVERSATION_KEY);
   }
-  await storage.removeItem(cacheKey(connection.url, id));
+  await removeEventCache(storage, connection.url, id);
   const key = visibilityKey(connection.url);
   const stored = await storage.getItem(key);
   if (stored !== null) {

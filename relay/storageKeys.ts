@@ -20,3 +20,22 @@ export function cachePrefix(url: string): string {
 export function cacheKey(url: string, conversationId: string): string {
   return cachePrefix(url) + conversationId;
 }
+
+/** One fixed-size chunk of a conversation's event cache; `index` counts chunks from 0. */
+export function cacheChunkKey(url: string, conversationId: string, index: number): string {
+  return `${cacheKey(url, conversationId)}#${index}`;
+}
+
+/** How many events the chunks of a conversation's cache hold, written with the chunks it counts. */
+export function cacheCountKey(url: string, conversationId: string): string {
+  return `${cacheKey(url, conversationId)}#count`;
+}
+
+// The rest of a cache key after its relay's prefix: the conversation id, alone (a cache
+// written as one entry) or followed by "#" and a chunk number or "count".
+const CACHE_REST = /^([A-Za-z0-9_-]{1,160})(?:#(?:\d+|count))?$/;
+
+/** The conversation whose cache a key (after `cachePrefix`) belongs to; null for any other key. */
+export function cachedConversationId(rest: string): string | null {
+  return CACHE_REST.exec(rest)?.[1] ?? null;
+}

@@ -3,11 +3,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { projectEvents } from "../protocol";
+import { TimelineProjection } from "../protocol";
 import { type NotificationPort, RelayClient, type RelayPlatform, type RelayState } from "../relay";
 import { ZibBrowser } from "../workspace";
 import { ImageViewer } from "./bug/ImageViewer";
 import { useBugState } from "./bug/useBugState";
+import { useBugWindowEnd } from "./bug/useBugWindowEnd";
 import { useChatState } from "./chat/useChatState";
 import { useLookupState } from "./lookup/useLookupState";
 import type { Screen } from "./Screen";
@@ -133,7 +134,10 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
     },
   });
 
-  const timeline = useMemo(() => projectEvents(state.events), [state.events]);
+  // Kept beside the held list: a grown list costs only what was appended.
+  const [projection] = useState(() => new TimelineProjection());
+  useBugWindowEnd(state.events, bug.bugId);
+  const timeline = useMemo(() => projection.project(state.events), [projection, state.events]);
   const host = state.hosts[0] ?? null;
   const settingsShown = screen === "settings" || state.connection === null;
 

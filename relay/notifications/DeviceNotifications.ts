@@ -11,7 +11,7 @@ export const notificationMessages = {
   permissionOff: "通知权限未开启，请在系统设置中允许 Kova 发送通知",
 } as const;
 
-type ClientView = { subscribe(listener: () => void): () => void; getSnapshot(): RelayState };
+type ClientView = { subscribe(listener: () => void): () => void; getSnapshot(): RelayState; isSyncing(): boolean };
 
 /** "unsupported": the relay has no device endpoint. */
 type Registration = "done" | "unsupported";
@@ -132,7 +132,7 @@ export class DeviceNotifications {
     if (this.port.kind === "page") {
       // The browser's answer can also change in its own settings.
       this.update({ permission: this.port.permission() });
-      this.page?.update(snapshot, this.state.ready && this.state.enabled);
+      this.page?.update(snapshot, this.client.isSyncing(), this.state.ready && this.state.enabled);
     }
   }
 

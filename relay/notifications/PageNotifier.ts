@@ -46,7 +46,7 @@ export class PageNotifier {
   }
 
   /** Each change of the client's state; `announce` says whether the switch is on. */
-  update(state: RelayState, announce: boolean): void {
+  update(state: RelayState, syncing: boolean, announce: boolean): void {
     // The state changes with every streamed piece of a reply; the title only with the list.
     if (state.conversations !== this.titledFrom) {
       this.titledFrom = state.conversations;
@@ -56,7 +56,7 @@ export class PageNotifier {
         this.port.setTitle(title);
       }
     }
-    this.flushDeferred(state, announce);
+    this.flushDeferred(state, syncing, announce);
     if (state.conversations === this.seen) return;
     this.seen = state.conversations;
     const known = new Map<string, string>();
@@ -71,7 +71,7 @@ export class PageNotifier {
       const interaction = conversation.id === state.selected ? openInteraction(state.events) : null;
       // The list can show the wait before the sync brings the request itself.
       if (WAITING_STATUSES.includes(change.status) && conversation.id === state.selected && interaction === null) {
-        this.deferred.push({ conversationId: conversation.id, change, phase: state.syncing ? "earlierSync" : "noSync" });
+        this.deferred.push({ conversationId: conversation.id, change, phase: syncing ? "earlierSync" : "noSync" });
         continue;
       }
       this.show(conversation.id, { ...change, interaction }, announce);
@@ -79,7 +79,7 @@ export class PageNotifier {
     this.known = known;
   }
 
-  private flushDeferred(state: RelayState, announce: boolean): void {
+  private flushDeferred(state: RelayState, syncing: boolean, announce: boolean): void {
     if (this.deferred.length === 0) return;
     const waiting: Deferred[] = [];
     for (const entry of this.deferred) {
@@ -87,7 +87,7 @@ export class PageNotifier {
       if (now?.status !== entry.change.status) continue;
       const selected = state.selected === entry.conversationId;
       const interaction = selected ? openInteraction(state.events) : null;
-      const phase = nextPhase(entry.phase, state.syncing);
+      const phase = nextPhase(entry.phase, syncing);
       if (interaction === null && selected && phase !== "done") waiting.push({ ...entry, phase });
       else this.show(entry.conversationId, { ...entry.change, interaction }, announce);
     }

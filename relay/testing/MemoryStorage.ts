@@ -2,7 +2,7 @@ import type { KeyValueStore, SecureStore } from "../types";
 
 import { gate } from "./deferred";
 
-export type StorageOperation = "getItem" | "setItem" | "removeItem" | "multiRemove" | "getAllKeys";
+export type StorageOperation = "getItem" | "multiGet" | "setItem" | "multiSet" | "removeItem" | "multiRemove" | "getAllKeys";
 
 type Knob = { operation: StorageOperation; key?: string; run(): Promise<void> };
 
@@ -48,8 +48,9 @@ export class MemoryStorage implements KeyValueStore {
     return text === undefined ? undefined : JSON.parse(text);
   }
 
+  /** Calls of setItem or multiSet that wrote the key. */
   writesTo(key: string): number {
-    return this.log.filter((entry) => entry.operation === "setItem" && entry.keys[0] === key).length;
+    return this.log.filter((entry) => (entry.operation === "setItem" || entry.operation === "multiSet") && entry.keys.includes(key)).length;
   }
 
   async getItem(key: string): Promise<string | null> {
@@ -57,9 +58,22 @@ export class MemoryStorage implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
+  async multiGet(keys: string[]): Promise<(string | null)[]> {
+    await this.enter("multiGet", keys);
+    return keys.map((key) => this.data.get(key) ?? null);
+  }
+
   async setItem(key: string, value: string): Promise<void> {
     await this.enter("setItem", [key]);
     this.data.set(key, value);
+  }
+
+  async multiSet(entries: [string, string][]): Promise<void> {
+    await this.enter(
+      "multiSet",
+      entries.map(([key]) => key),
+    );
+    for (const [key, value] of entries) this.data.set(key, value);
   }
 
   async removeItem(key: string): Promise<void> {

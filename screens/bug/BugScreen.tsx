@@ -10,8 +10,8 @@ export function BugScreen() {
   const { state, bug, host, run } = shell;
   const { bugId } = bug;
   if (bugId === null) return null;
-  // The read's 45-second window is judged at drawing time, without a timer of
-  // its own: every new client state draws again, the 2-second refresh among them.
+  // The read's 45-second window is judged at drawing time: every new client state
+  // draws again, and so does the window's end (useBugWindowEnd in the main screen).
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const error = bugError(state.events, bugId, host, now, bug.bugFetching);

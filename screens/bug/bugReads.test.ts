@@ -50,7 +50,16 @@ describe("bugDetails", () => {
   it("walks a list once however many callers draw from it", () => {
     const events = [event("bug.detail", { ...detail("1", "a") })];
     expect(bugDetails(events)).toBe(bugDetails(events));
-    expect(bugDetails([...events])).not.toBe(bugDetails(events));
+    expect(bugDetails([{ ...events[0]! }])).not.toBe(bugDetails(events));
+  });
+
+  it("keeps the map for a grown list that reads in no detail and adds what a grown list reads in", () => {
+    const events = [event("bug.detail", { ...detail("1", "a") })];
+    const first = bugDetails(events);
+    expect(bugDetails([...events, event("user.message", { text: "x" })])).toBe(first);
+    const grown = bugDetails([...events, event("bug.detail", { ...detail("2", "b") })]);
+    expect([...grown.keys()]).toEqual(["1", "2"]);
+    expect([...first.keys()]).toEqual(["1"]);
   });
 });
 

@@ -34,8 +34,10 @@ export class CardStates {
     };
   }
 
-  /** Forgets the cards whose items left the chat. */
-  retain(keys: ReadonlySet<string>): void {
+  /** Forgets the cards whose items left the chat; the keys of the chat's items are asked for only while cards are held. */
+  retain(itemKeys: () => ReadonlySet<string>): void {
+    if (this.states.size === 0) return;
+    const keys = itemKeys();
     for (const key of this.states.keys()) {
       if (!keys.has(key)) this.states.delete(key);
     }

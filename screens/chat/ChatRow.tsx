@@ -1,18 +1,16 @@
-import { memo } from "react";
+import { memo, useContext } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { type BugDetail, extractBugId, type TimelineItem } from "../../protocol";
+import { extractBugId, sameValue, type TimelineItem } from "../../protocol";
 import { BugCard } from "../bug/BugCard";
 import { colors, sizes, spacing, text as textStyles } from "../../ui/theme";
+import { BugDetailsContext } from "./BugDetailsContext";
 import { Interaction } from "./Interaction";
 import { MessageText } from "./MessageText";
-import { sameValue } from "./sameValue";
 import type { SendCommand } from "./sendCommand";
 
 export type ChatRowProps = {
   item: TimelineItem;
-  /** The details of the bug a user message names, once the conversation holds them. */
-  detail: BugDetail | undefined;
   send: SendCommand;
   onOpenBug: (bugId: string) => void;
 };
@@ -23,7 +21,13 @@ function noticeText(item: TimelineItem): string {
   return typeof error === "string" ? error : "";
 }
 
-function ChatRowBody({ item, detail, send, onOpenBug }: ChatRowProps) {
+/** The card of the bug a user message names, with its details once the conversation holds them. */
+function NamedBug({ bugId, onOpenBug }: { bugId: string; onOpenBug: (bugId: string) => void }) {
+  const detail = useContext(BugDetailsContext).get(bugId);
+  return <BugCard bugId={bugId} detail={detail ?? null} onPress={() => onOpenBug(bugId)} />;
+}
+
+function ChatRowBody({ item, send, onOpenBug }: ChatRowProps) {
   switch (item.type) {
     case "interaction.pending":
       return <Interaction item={item} send={send} />;
@@ -37,7 +41,7 @@ function ChatRowBody({ item, detail, send, onOpenBug }: ChatRowProps) {
               {text}
             </Text>
           </View>
-          {bugId !== undefined && <BugCard bugId={bugId} detail={detail ?? null} onPress={() => onOpenBug(bugId)} />}
+          {bugId !== undefined && <NamedBug bugId={bugId} onOpenBug={onOpenBug} />}
         </View>
       );
     }
@@ -48,14 +52,12 @@ function ChatRowBody({ item, detail, send, onOpenBug }: ChatRowProps) {
   }
 }
 
-/** Rows with equal items and details skip redrawing, though the projection hands over new objects. */
+/**
+ * Rows skip redrawing when their item is unchanged: the projection keeps the objects of
+ * untouched items (compared by identity first), and an item made anew but equal compares by value.
+ */
 export function sameRowProps(before: ChatRowProps, after: ChatRowProps): boolean {
-  return (
-    before.send === after.send &&
-    before.onOpenBug === after.onOpenBug &&
-    sameValue(before.item, after.item) &&
-    sameValue(before.detail, after.detail)
-  );
+  return before.send === after.send && before.onOpenBug === after.onOpenBug && sameValue(before.item, after.item);
 }
 
 /** One entry of the chat list, drawn by its item's type. */

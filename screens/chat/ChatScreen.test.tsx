@@ -6,6 +6,7 @@ import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL, type EventInput
 import { captureAlerts } from "../testing/alerts";
 import { type RenderedMain, renderMain } from "../testing/renderMain";
 import * as HeaderTitleModule from "../shell/headerTitle";
+import { OLDER_ROWS, TAIL_ROWS } from "./chatWindow";
 import * as MessageTextModule from "./MessageText";
 
 // The client polls every two seconds: on the fake clock it runs only when a test moves the clock.
@@ -53,6 +54,24 @@ describe("ChatScreen", () => {
   afterEach(() => jest.restoreAllMocks());
 
   describe("message list", () => {
+    it("opens a long chat at its last rows and draws older ones as the user reads back to the top", async () => {
+      const events: EventInput[] = Array.from({ length: 200 }, (_, i) => ({ type: "user.message", payload: { text: `消息 ${i + 1}` } }));
+      const { screen } = await openChat({ events });
+      const list = screen.getByTestId("chat-list");
+      expect(list.props.data).toHaveLength(TAIL_ROWS);
+      expect(screen.getByText(`消息 ${200 - TAIL_ROWS + 1}`)).toBeOnTheScreen();
+      expect(screen.queryByText(`消息 ${200 - TAIL_ROWS}`)).not.toBeOnTheScreen();
+
+      const at = (y: number) => ({ nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 800 }, contentSize: { height: 5000 } } });
+      await fireEvent(list, "layout", { nativeEvent: { layout: { height: 800 } } });
+      await fireEvent(list, "scrollBeginDrag", at(3000));
+      await fireEvent.scroll(list, at(2000));
+      expect(screen.getByTestId("chat-list").props.data).toHaveLength(TAIL_ROWS);
+      await fireEvent.scroll(list, at(100));
+      expect(screen.getByTestId("chat-list").props.data).toHaveLength(TAIL_ROWS + OLDER_ROWS);
+      expect(screen.getByText(`消息 ${200 - TAIL_ROWS - OLDER_ROWS + 1}`)).toBeOnTheScreen();
+    });
+
     it("shows the empty state without the record link for a conversation without events", async () => {
       const { screen } = await openChat();
       expect(screen.getByText("想做点什么？")).toBeOnTheScreen();

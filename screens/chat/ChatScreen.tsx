@@ -11,21 +11,24 @@ import {
   View,
 } from "react-native";
 
-import { extractBugId, type TimelineItem } from "../../protocol";
+import type { TimelineItem } from "../../protocol";
 import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
 import { Icon } from "../../ui/primitives";
-import { commandItems } from "../record/commandItems";
+import { hasCommandItems } from "../record/commandItems";
 import { useShell } from "../shell/ShellContext";
 import { colors, layout, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
+import { BugDetailsContext } from "./BugDetailsContext";
 import { CardStates, CardStatesContext } from "./CardStates";
 import { chatItems } from "./chatItems";
+import { firstDrawn, olderFrom, TAIL_ROWS } from "./chatWindow";
 import { ChatRow } from "./ChatRow";
 import { Composer } from "./Composer";
 import { reconcile } from "./composerActions";
 import { isFarFromEnd } from "./isFarFromEnd";
 import { isNearEnd } from "./isNearEnd";
+import { KEEP_POSITION, markPosition } from "./keepPosition";
 import { LIST_WINDOW } from "./listWindow";
 import { scrollListToEnd } from "./scrollListToEnd";
 import type { SendCommand } from "./sendCommand";
@@ -41,8 +44,22 @@ export function ChatScreen() {
 
   const items = useMemo(() => chatItems(timeline), [timeline]);
   const [cardStates] = useState(() => new CardStates());
-  useEffect(() => cardStates.retain(new Set(items.map(keyOf))), [cardStates, items]);
-  const hasCommands = useMemo(() => commandItems(timeline).length > 0, [timeline]);
+  useEffect(() => cardStates.retain(() => new Set(items.map(keyOf))), [cardStates, items]);
+
+  // The chat opens at its end and draws older rows as the user nears the top of what is
+  // drawn, so opening a long chat costs its last screens only. The rows stay in reading order.
+  const [drawn, setDrawn] = useState<{ conversationId: string | null; from: number | null }>({
+    conversationId: state.selected,
+    from: null,
+  });
+  const ownFrom = drawn.conversationId === state.selected ? drawn.from : null;
+  const from = firstDrawn(items.length, ownFrom);
+  // The first rows of a chat fix where it starts; until then an empty chat fixes nothing.
+  if (items.length > 0 && (ownFrom === null || drawn.conversationId !== state.selected)) {
+    setDrawn({ conversationId: state.selected, from });
+  }
+  const shown = useMemo(() => (from === 0 ? items : items.slice(from)), [items, from]);
+  const hasCommands = useMemo(() => hasCommandItems(timeline), [timeline]);
   const details = useMemo(() => bugDetails(state.events), [state.events]);
 
   // Rows get callbacks that never change, so a row redraws only when its own item does.
@@ -54,12 +71,8 @@ export function ChatScreen() {
   const openBugCard = useCallback((bugId: string) => openBug(shellRef.current, bugId), []);
 
   const renderItem = useCallback<ListRenderItem<TimelineItem>>(
-    ({ item }) => {
-      const bugId = item.type === "user.message" ? extractBugId(item.text ?? "") : undefined;
-      const detail = bugId === undefined ? undefined : details.get(bugId);
-      return <ChatRow item={item} detail={detail} send={sendCommand} onOpenBug={openBugCard} />;
-    },
-    [details, sendCommand, openBugCard],
+    ({ item }) => <ChatRow item={item} send={sendCommand} onOpenBug={openBugCard} />,
+    [sendCommand, openBugCard],
   );
 
   const { setStopping, setStickToBottom } = chat;
@@ -69,10 +82,24 @@ export function ChatScreen() {
   }, [active, setStopping]);
 
   const listRef = useRef<FlatList<TimelineItem>>(null);
+  const restorePosition = useRef<(() => void) | null>(null);
+  const showOlder = () => {
+    const list = listRef.current;
+    if (from === 0 || list === null || restorePosition.current !== null) return;
+    restorePosition.current = markPosition(list);
+    setDrawn({ conversationId: state.selected, from: olderFrom(from) });
+  };
+  // Right after the older rows are in the page, before it is painted.
+  useLayoutEffect(() => {
+    restorePosition.current?.();
+    restorePosition.current = null;
+  }, [from]);
   // Where the list stands, from its layout and scroll events; a ref, so that scrolling redraws nothing.
   const scrolled = useRef({ offset: 0, visibleHeight: 0 });
   const userScrolling = useUserScroll(listRef, setStickToBottom);
   const followContent = (_width: number, contentHeight: number) => {
+    // Drawn rows that do not fill two screens leave nothing to scroll up to: older ones are drawn at once.
+    if (contentHeight < 2 * scrolled.current.visibleHeight) showOlder();
     const list = listRef.current;
     if (!chat.stickToBottom || userScrolling() || list === null) return;
     const { offset, visibleHeight } = scrolled.current;
@@ -101,25 +128,35 @@ export function ChatScreen() {
         </View>
       )}
       <CardStatesContext.Provider value={cardStates}>
+        <BugDetailsContext.Provider value={details}>
         <FlatList
           ref={listRef}
           testID="chat-list"
           style={styles.list}
           contentContainerStyle={styles.listContent}
-          data={items}
+          data={shown}
           keyExtractor={keyOf}
           renderItem={renderItem}
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={EmptyChat}
           ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
           {...LIST_WINDOW}
+          {...KEEP_POSITION}
+          // The whole tail at once: the list reaches its end without waiting for batches.
+          initialNumToRender={TAIL_ROWS}
           onLayout={(event) => (scrolled.current.visibleHeight = event.nativeEvent.layout.height)}
-          onScroll={(event) => (scrolled.current.offset = event.nativeEvent.contentOffset.y)}
+          onScroll={(event) => {
+            const offset = event.nativeEvent.contentOffset.y;
+            scrolled.current.offset = offset;
+            // Within a screen of the top of what is drawn, while the user reads back.
+            if (!chat.stickToBottom && offset < scrolled.current.visibleHeight) showOlder();
+          }}
           onContentSizeChange={followContent}
           onScrollBeginDrag={() => setStickToBottom(false)}
           onScrollEndDrag={settle}
           onMomentumScrollEnd={settle}
         />
+        </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
       <Composer />
     </KeyboardAvoidingView>

@@ -223,7 +223,7 @@ describe("starting an analysis", () => {
     });
     expect(main.client.getSnapshot().selected).toBe(create?.conversationId);
     expect(main.screen.queryByTestId("bug-query")).toBeNull();
-    expect(main.screen.getByText("Bug #42")).toBeTruthy();
+    expect(main.screen.getByRole("header", { name: "Bug #42" })).toBeTruthy();
   });
 
   it("sends a retry into the conversation it already created", async () => {

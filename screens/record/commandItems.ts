@@ -6,6 +6,11 @@ function isCommandItem(item: TimelineItem): boolean {
   return isJsonObject(run) && run.type === "commandExecution";
 }
 
+/** The timeline holds a shell command run; stops at the first. */
+export function hasCommandItems(timeline: readonly TimelineItem[]): boolean {
+  return timeline.some(isCommandItem);
+}
+
 /** The timeline's shell command runs, in timeline order; runs of other tools are shown nowhere. */
 export function commandItems(timeline: readonly TimelineItem[]): TimelineItem[] {
   return timeline.filter(isCommandItem);

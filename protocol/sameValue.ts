@@ -1,7 +1,6 @@
 /**
- * Deep equality of JSON-like values (plain objects, arrays, primitives). The
- * projection builds new items on every run, so rows compare by value to skip
- * redrawing the ones that did not change.
+ * Deep equality of JSON-like values (plain objects, arrays, primitives): rows
+ * compare their items by value, the client its refreshed lists.
  */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

@@ -1,5 +1,5 @@
-// `npm run relay`: the development relay with its simulated Mac, for the app
-// on a phone, a simulator or the web build.
+// `npm run relay`: the relay server with the simulated Mac connected as a host, for the app on a
+// phone, a simulator or the web build.
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
@@ -9,7 +9,7 @@ import { startDevRelay } from "./server";
 
 const DEFAULT_PORT = 8787;
 
-type Settings = { port: number; host: string; staticDir?: string; seed: boolean; token?: string };
+type Settings = { port: number; host: string; staticDir?: string; seed: boolean; token?: string; db?: string };
 
 // A bare "--host" means every interface; "--host <address>" names one.
 function withHostValue(argv: string[]): string[] {
@@ -27,6 +27,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       host: { type: "string" },
       static: { type: "string" },
       seed: { type: "boolean" },
+      db: { type: "string" },
     },
     strict: true,
   });
@@ -43,6 +44,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     seed: values.seed ?? false,
     ...(staticDir ? { staticDir: resolve(staticDir) } : {}),
     ...(token ? { token } : {}),
+    ...(values.db ? { db: resolve(values.db) } : {}),
   };
 }
 
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
     host: settings.host,
     ...(settings.token ? { token: settings.token } : {}),
     ...(settings.staticDir ? { staticDir: settings.staticDir } : {}),
+    ...(settings.db ? { db: settings.db } : {}),
     relay: { seed: settings.seed },
   });
   const port = Number(new URL(started.url).port);
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
   console.log(`  Relay 地址：${started.url}`);
   if (open) for (const address of lanAddresses(port)) console.log(`  局域网地址：${address}`);
   console.log(`  手机访问凭据：${started.token}`);
+  console.log(settings.db ? `  数据库：${settings.db}` : "  数据库：内存（停止后不保留，--db FILE 可保留）");
   if (started.staticDir) console.log(`  网页版：${started.url}/`);
   else if (settings.staticDir) console.log(`  未找到网页构建 ${settings.staticDir}，只提供 Relay`);
   console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");

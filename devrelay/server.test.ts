@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,6 +74,9 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Kova</title>");
     writeFileSync(join(web, "assets", "app.js"), "console.log('kova')");
     writeFileSync(join(root, "secret.txt"), "do not serve");
+    // Links inside the build that point out of it: to a file and to a folder.
+    symlinkSync(join(root, "secret.txt"), join(web, "linked.txt"));
+    symlinkSync(root, join(web, "outside"));
     server = await startDevRelay({ port: 0, host: "127.0.0.1", token: TOKEN, staticDir: web });
     server.relay.dispatchMs = 1;
   });
@@ -145,6 +148,13 @@ describe("the relay over loopback HTTP and WebSocket", () => {
       expect(escaped.body.toString()).not.toContain("do not serve");
       expect([path, escaped.status]).toEqual([path, 404]);
     }
+  });
+
+  it.each(["/linked.txt", "/outside/secret.txt"])("does not follow a symbolic link out of the build: %s", async (path) => {
+    const linked = await raw(server, "GET", path);
+    expect(linked.body.toString()).not.toContain("do not serve");
+    // The link counts as no file: the app's index answers, as for any app route.
+    expect(linked.body.toString()).toContain("<title>Kova</title>");
   });
 
   it("serves screenshots as PNG without a token", async () => {

@@ -50,3 +50,22 @@ export {
 } from "./bugs";
 export { extractBugId } from "./extractBugId";
 export { schemaMessage } from "./schemaMessage";
+export {
+  BugLookupResultSchema,
+  CommandOutcomeSchema,
+  ConversationChangesSchema,
+  HOST_CLOSE,
+  HOST_FRAME_VERSION,
+  type HostCommandOutcome,
+  type HostConversationChanges,
+  type HostEventRecord,
+  HostEventRecordSchema,
+  type HostFrame,
+  HostFrameSchema,
+  type HostHello,
+  HostHelloSchema,
+  type HostProjectInfo,
+  HostProjectInfoSchema,
+  type RelayFrame,
+  RelayFrameSchema,
+} from "./hostFrames";

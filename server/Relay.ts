@@ -1,0 +1,602 @@
+import { randomUUID } from "node:crypto";
+
+import {
+  type BugDetail,
+  BugLookupParamsSchema,
+  type Command,
+  CommandSchema,
+  type Conversation,
+  type Event,
+  HOST_CLOSE,
+  type Host,
+  type HostConversationChanges,
+  type HostFrame,
+  type HostHello,
+  isActive,
+  type JsonObject,
+  type RequestRecord,
+  type RequestState,
+  schemaMessage,
+} from "../protocol";
+
+import { HOST_CHANNEL_LIMITS, type HostBackend, type HostChannelLimits, HostSession, type HostPeer } from "./HostSession";
+import { CORS_HEADERS, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { type LiveConnection, LiveHub, type LivePeer } from "./LiveHub";
+import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import { type NewEvent, type PageLimits, type Store } from "./Store";
+import { type FaultReply, type Forced, type ForcedOutcome, type ReceivedRequest, type RequestMatch, TestHooks } from "./TestHooks";
+import { bearerToken } from "./tokens";
+
+/** One HTTP request as the relay sees it; the body is read only once the token has been checked. */
+export type RelayRequest = {
+  method: string;
+  path: string;
+  headers: Readonly<Record<string, string | undefined>>;
+  /** Reads the body; rejects with `BodyTooLarge` past the limit. */
+  readBody(): Promise<string>;
+};
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super("请求内容过大");
+  }
+}
+
+export type RelayLimits = {
+  /** Bytes of an HTTP request body. */
+  bodyBytes: number;
+  /** Bytes of one event payload's JSON text. */
+  payloadBytes: number;
+  page: PageLimits;
+  /** How long a host that went away may take to come back before its open work counts as lost. */
+  hostGraceMs: number;
+  /** How long a bug lookup waits for the host; under the phone's 60 s. */
+  lookupTimeoutMs: number;
+  host: HostChannelLimits;
+};
+
+export const RELAY_LIMITS: RelayLimits = {
+  bodyBytes: 1024 * 1024,
+  payloadBytes: 1024 * 1024,
+  page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
+  hostGraceMs: 30_000,
+  lookupTimeoutMs: 55_000,
+  host: HOST_CHANNEL_LIMITS,
+};
+
+export type RelayOptions = {
+  store: Store;
+  limits?: Partial<RelayLimits>;
+  /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
+  publicFile?: (pathname: string) => Reply | undefined;
+};
+
+// Statuses in which a conversation must not be deleted: its session is busy or its last outcome unknown.
+const UNDELETABLE = new Set(["creating", "running", "waiting_approval", "waiting_input", "needs_reconciliation"]);
+
+const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
+const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
+const HOST_RESTARTED_ERROR = "Mac 已重新启动，无法确认命令的结果，请核对记录";
+
+type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
+
+function parseJson(text: string): { value: unknown } | undefined {
+  if (text.trim() === "") return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+function publicRecord(record: RequestRecord): RequestRecord {
+  return { requestId: record.requestId, state: record.state, ...(record.error === undefined ? {} : { error: record.error }) };
+}
+
+/**
+ * The relay: the phone's HTTP API and live channel, the hosts' channel, and
+ * the records in the store. It runs no agent: each command that it accepts
+ * is recorded as "dispatching" and handed to the host that owns the
+ * conversation, whose answers come back as frames. Every record is committed
+ * before the reply or frame that tells of it.
+ */
+export class Relay implements HostBackend {
+  readonly store: Store;
+  readonly hooks = new TestHooks();
+  readonly limits: RelayLimits;
+  private readonly live: LiveHub;
+  private readonly sessions = new Map<string, HostSession>();
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly lookups = new Map<string, Lookup>();
+  private readonly publicFile?: (pathname: string) => Reply | undefined;
+  private readonly tokenWatch: ReturnType<typeof setInterval>;
+  /** Events committed inside a transaction whose live frames wait for its end. */
+  private readonly unsent: Event[] = [];
+  private dataVersion: number;
+  private disposed = false;
+
+  constructor(options: RelayOptions) {
+    this.store = options.store;
+    this.limits = { ...RELAY_LIMITS, ...options.limits };
+    this.publicFile = options.publicFile;
+    this.live = new LiveHub((token) => this.store.tokenName("phone", token));
+    // Hosts are offline until they connect; work they held before a restart of the relay is lost
+    // unless they come back within the grace period.
+    for (const host of this.store.hosts()) this.startGrace(host.id);
+    // The token command line writes from another process: notice revocations within a second.
+    this.dataVersion = this.store.dataVersion();
+    this.tokenWatch = setInterval(() => this.watchTokens(), 1000);
+    this.tokenWatch.unref?.();
+  }
+
+  // Phone side
+
+  async handle(request: RelayRequest): Promise<Reply> {
+    const method = request.method.toUpperCase();
+    if (method === "OPTIONS") return preflightReply();
+    const headers = lowerCaseHeaders(request.headers);
+    const match = matchRoute(method, request.path);
+    if ("status" in match && method === "GET" && !isApiPath(request.path)) {
+      const pathname = pathnameOf(request.path);
+      const file = pathname === undefined ? undefined : this.publicFile?.(pathname);
+      if (file) {
+        // A public file takes no token and no body: its path is all there is to log.
+        this.hooks.log({ method, path: request.path, body: undefined });
+        return file;
+      }
+    }
+    if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
+    // The token is checked before anything of the request is read or kept.
+    if (this.store.tokenName("phone", bearerToken(headers.authorization)) === undefined) {
+      return errorReply(401, "手机访问凭据无效");
+    }
+    if ("status" in match) return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
+    let text: string;
+    try {
+      text = method === "POST" ? await request.readBody() : "";
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return errorReply(413, "请求内容过大");
+      throw error;
+    }
+    if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, "请求内容过大");
+    const parsed = parseJson(text);
+    const received: ReceivedRequest = { method, path: request.path, body: parsed ? parsed.value : text || undefined };
+    this.hooks.log(received);
+    const fault = this.hooks.takeFault(received);
+    if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
+    const held = this.hooks.takeHold(received);
+    if (method === "POST" && !parsed) return errorReply(400, "请求内容不是有效的 JSON");
+    const reply = await this.route(match.route, parsed?.value);
+    if (held) await held;
+    return reply;
+  }
+
+  attachLive(peer: LivePeer): LiveConnection {
+    return this.live.attach(peer);
+  }
+
+  // Host side
+
+  attachHost(peer: HostPeer): HostSession {
+    return new HostSession(peer, this, this.limits.host);
+  }
+
+  authenticate(hello: HostHello): string | undefined {
+    return this.disposed ? undefined : this.store.tokenName("host", hello.token);
+  }
+
+  opened(session: HostSession, hello: HostHello): void {
+    const hostId = session.hostId ?? "";
+    const previous = this.sessions.get(hostId);
+    this.sessions.set(hostId, session);
+    previous?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
+    this.stopGrace(hostId);
+    const before = this.store.host(hostId);
+    this.store.saveHost({ id: hostId, name: hello.name, ready: hello.ready, projects: hello.projects, instanceId: hello.instanceId });
+    // A new host process knows nothing of the commands the old one held.
+    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
+      for (const request of this.store.openRequests(hostId)) {
+        if (request.delivered) this.finish(request.command, "needs_reconciliation", HOST_RESTARTED_ERROR);
+      }
+    }
+    this.broadcastHost();
+    // Commands the host never confirmed go (again); it ignores one it holds already.
+    for (const request of this.store.openRequests(hostId)) {
+      if (!request.delivered) this.sendCommand(session, request.command);
+    }
+  }
+
+  frame(session: HostSession, frame: HostFrame): void {
+    const hostId = session.hostId ?? "";
+    switch (frame.type) {
+      case "announce":
+        this.store.saveHost({ id: hostId, name: frame.name, ready: frame.ready, projects: frame.projects, instanceId: session.instanceId });
+        this.broadcastHost();
+        return;
+      case "received": {
+        const request = this.store.request(frame.requestId);
+        if (request?.hostId === hostId) this.store.markDelivered(frame.requestId);
+        return;
+      }
+      case "outcome": {
+        const request = this.store.request(frame.requestId);
+        if (request?.hostId !== hostId || request.state !== "dispatching") return;
+        const error = "error" in frame.outcome ? frame.outcome.error : undefined;
+        // A Mac's refusal reaches the phone as the command's outcome; the chat is not told.
+        this.finish(request.command, frame.outcome.state, error, frame.outcome.state !== "rejected");
+        return;
+      }
+      case "event":
+        this.hostEvent(hostId, frame.conversationId, frame.event);
+        return;
+      case "update":
+        this.hostUpdate(hostId, frame.conversationId, frame.changes);
+        return;
+      case "lookup.result": {
+        const lookup = this.lookups.get(frame.lookupId);
+        if (lookup?.hostId === hostId) lookup.done(frame.result);
+        return;
+      }
+    }
+  }
+
+  closed(session: HostSession): void {
+    const hostId = session.hostId ?? "";
+    if (this.sessions.get(hostId) !== session) return;
+    this.sessions.delete(hostId);
+    for (const lookup of this.lookups.values()) if (lookup.hostId === hostId) lookup.done(undefined);
+    if (this.disposed) return;
+    this.broadcastHost();
+    this.startGrace(hostId);
+  }
+
+  /** Whether a host has an open channel. */
+  isOnline(hostId: string): boolean {
+    return this.sessions.get(hostId)?.open === true;
+  }
+
+  // Test hooks and tools
+
+  failNext(match: RequestMatch, reply: FaultReply): void {
+    this.hooks.failNext(match, reply);
+  }
+
+  holdNext(match: RequestMatch): () => void {
+    return this.hooks.holdNext(match);
+  }
+
+  rejectNextCommand(error = "Mac 拒绝执行该命令", outcome: ForcedOutcome = {}): void {
+    this.hooks.rejectNextCommand(error, outcome);
+  }
+
+  dropLiveSockets(): void {
+    this.live.closeAll();
+  }
+
+  injectGap(conversationId: string): void {
+    this.hooks.injectGap(conversationId);
+  }
+
+  /** Takes a host's open work as lost now, as if its grace period had ended. */
+  expireHost(hostId: string): void {
+    this.stopGrace(hostId);
+    if (!this.isOnline(hostId)) this.hostLost(hostId);
+  }
+
+  /** Closes a host's channel from the relay's side. */
+  dropHost(hostId: string): void {
+    this.sessions.get(hostId)?.close(HOST_CLOSE.goingAway, "relay closed the socket");
+  }
+
+  /** Records an event that the relay itself makes (or a test adds). */
+  addEvent(conversationId: string, type: string, payload: JsonObject = {}, ids: { turnId?: string; itemId?: string } = {}): Event | undefined {
+    return this.append(conversationId, { eventId: `relay-${randomUUID()}`, type, payload, ...ids });
+  }
+
+  updateConversation(conversationId: string, changes: Partial<Conversation>): Conversation | undefined {
+    return this.store.updateConversation(conversationId, changes);
+  }
+
+  request(requestId: string): RequestRecord | undefined {
+    const record = this.store.request(requestId);
+    return record && publicRecord(record);
+  }
+
+  hosts(): Host[] {
+    return this.store.hosts().map((host) => ({
+      id: host.id,
+      name: host.name,
+      online: this.isOnline(host.id),
+      ready: host.ready,
+      projects: host.projects.map((project) => ({ id: project.id, name: project.name })),
+    }));
+  }
+
+  /** Closes every socket and stops every timer; the store stays open for its owner. */
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.tokenWatch);
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+    for (const lookup of [...this.lookups.values()]) lookup.done(undefined);
+    this.hooks.releaseAll();
+    this.live.closeAll();
+    for (const session of [...this.sessions.values()]) session.close(HOST_CLOSE.goingAway, "relay stopped");
+    this.sessions.clear();
+  }
+
+  /** Closes the live sockets of revoked phone tokens. */
+  closeRevoked(): void {
+    const valid = new Set(this.store.tokens().filter((token) => !token.revoked).map((token) => token.name));
+    this.live.closeRevoked((name) => valid.has(name));
+    for (const [hostId, session] of this.sessions) {
+      if (!valid.has(hostId)) session.fail(HOST_CLOSE.unauthorized, "Mac 凭据已被吊销");
+    }
+  }
+
+  private watchTokens(): void {
+    if (!this.store.db.isOpen) return;
+    const version = this.store.dataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.closeRevoked();
+  }
+
+  private async route(route: Route, body: unknown): Promise<Reply> {
+    switch (route.name) {
+      case "hosts":
+        return jsonReply(200, { hosts: this.hosts() });
+      case "conversations":
+        return jsonReply(200, { conversations: this.store.conversations() });
+      case "events":
+        return this.eventPage(route.conversationId, route.after);
+      case "commands":
+        return this.postCommand(body);
+      case "request": {
+        const record = this.request(route.requestId);
+        return record ? jsonReply(200, record) : errorReply(404, "未找到该请求");
+      }
+      case "bugLookup":
+        return this.lookupBug(body);
+    }
+  }
+
+  private eventPage(conversationId: string, after: string | null): Reply {
+    if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
+    const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
+    if (!page) return errorReply(404, "会话不存在");
+    return { status: 200, headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: page.json };
+  }
+
+  private async lookupBug(value: unknown): Promise<Reply> {
+    const params = BugLookupParamsSchema.safeParse(value);
+    if (!params.success) return errorReply(400, schemaMessage(params.error));
+    const { projectId, bugId } = params.data;
+    const host = this.store.hosts().find((candidate) => candidate.projects.some((project) => project.id === projectId));
+    if (!host) return errorReply(404, "项目不存在");
+    const session = this.sessions.get(host.id);
+    if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
+    const lookupId = randomUUID();
+    const result = await new Promise<{ bug: BugDetail } | { error: string } | undefined>((resolve) => {
+      const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
+      const done = (answer: { bug: BugDetail } | { error: string } | undefined) => {
+        clearTimeout(timer);
+        this.lookups.delete(lookupId);
+        resolve(answer);
+      };
+      this.lookups.set(lookupId, { hostId: host.id, done });
+      session.send({ type: "lookup", lookupId, projectId, bugId });
+    });
+    if (!result) return errorReply(504, "Mac 未能及时查询 Bug，请重试");
+    return "bug" in result ? jsonReply(200, result.bug) : errorReply(404, result.error);
+  }
+
+  private postCommand(value: unknown): Reply {
+    const checked = CommandSchema.safeParse(value);
+    if (!checked.success) return errorReply(400, schemaMessage(checked.error));
+    const command = checked.data;
+    this.hooks.logCommand(command);
+    // A resend after a lost reply is the same request: answer what became of it.
+    const known = this.request(command.requestId);
+    if (known) return jsonReply(200, known);
+    const forced = this.hooks.takeForced();
+    if (forced && !forced.atDispatch) return jsonReply(200, this.refuse(command, forced.state, forced.error));
+    const refusal = this.refusal(command);
+    if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
+    const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
+    this.store.transaction(() => {
+      if (command.type === "conversation.create") this.createConversation(command);
+      this.store.addRequest({ ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false });
+    });
+    if (forced) {
+      setTimeout(() => this.failAtDispatch(command, forced), 0);
+    } else {
+      const session = this.sessions.get(command.hostId);
+      if (session?.open) this.sendCommand(session, command);
+    }
+    return jsonReply(200, record);
+  }
+
+  /** A refusal at once: the record is kept, so that a resend gets the same answer. */
+  private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
+    const record: RequestRecord = { requestId: command.requestId, state, error };
+    this.store.addRequest({ ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false });
+    this.live.broadcast({ type: "result", record });
+    return record;
+  }
+
+  private failAtDispatch(command: Command, forced: Forced): void {
+    if (this.disposed) return;
+    this.finish(command, forced.state, forced.error);
+  }
+
+  private sendCommand(session: HostSession, command: Command): void {
+    const conversation = this.store.conversation(command.conversationId);
+    const { hostId: _hostId, ...record } = conversation ?? { hostId: "" };
+    session.send({ type: "command", command, ...(conversation ? { conversation: record as JsonObject } : {}) });
+  }
+
+  /**
+   * Settles a command with its outcome and applies what follows from it to the
+   * relay's own records. A late failure is also told in the conversation,
+   * since the chat does not wait for results.
+   */
+  private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string, notice = true): void {
+    const id = command.conversationId;
+    let deleted = false;
+    const settled = this.store.transaction(() => {
+      if (!this.store.settleRequest(command.requestId, state, error)) return false;
+      const conversation = this.store.conversation(id);
+      if (!conversation) return true;
+      if (state === "acknowledged") {
+        if (command.type === "conversation.create" && conversation.status === "creating") {
+          this.store.updateConversation(id, { status: "idle" });
+        }
+        if (command.type === "conversation.delete") deleted = this.store.deleteConversation(id);
+        return true;
+      }
+      const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
+      if (notice) this.append(id, { eventId: `relay-${randomUUID()}`, type, payload: { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR } }, false);
+      if (state === "needs_reconciliation") {
+        this.store.updateConversation(id, { status: "needs_reconciliation", turnId: undefined });
+        this.append(id, { eventId: `relay-${randomUUID()}`, type: "turn.state", payload: { status: "needs_reconciliation" } }, false);
+      } else if (command.type === "conversation.create") {
+        this.store.updateConversation(id, { status: "failed" });
+      }
+      return true;
+    });
+    if (!settled) return;
+    this.flushEvents();
+    if (deleted) this.live.broadcast({ type: "conversation.deleted", conversationId: id });
+    const record = this.request(command.requestId);
+    if (record) this.live.broadcast({ type: "result", record });
+  }
+
+  private createConversation(command: Extract<Command, { type: "conversation.create" }>): void {
+    const now = Date.now();
+    const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === command.payload.projectId);
+    const { title, projectId } = command.payload;
+    this.store.createConversation(
+      { id: command.conversationId, title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite: project?.canWrite ?? false },
+      command.hostId,
+    );
+    this.append(command.conversationId, { eventId: `relay-${randomUUID()}`, type: "conversation.created", payload: { title, projectId } }, false);
+  }
+
+  /** Why the relay refuses a command at once, or undefined when it goes to the host. */
+  private refusal(command: Command): string | undefined {
+    const host = this.store.host(command.hostId);
+    if (!host) return `未知的 Mac：${command.hostId}`;
+    if (!this.isOnline(host.id)) return "Mac 离线";
+    if (!host.ready) return "Mac 尚未就绪";
+    const conversation = this.store.conversation(command.conversationId);
+    if (command.type === "conversation.create") {
+      if (conversation) return "会话已存在";
+      return host.projects.some((project) => project.id === command.payload.projectId) ? undefined : "项目不存在";
+    }
+    if (!conversation || conversation.hostId !== host.id) return "会话不存在";
+    const { status } = conversation;
+    switch (command.type) {
+      case "message.send":
+        if (status === "creating") return "会话正在创建，请稍候";
+        if (isActive(status)) return "任务正在进行，请补充或停止当前任务";
+        if (status === "needs_reconciliation" && command.payload.acknowledgeUncertain !== true) {
+          return "上次任务的结果尚未核对，请先核对记录";
+        }
+        if (command.payload.mode === "write" && !conversation.canWrite) return "此会话不允许修复模式";
+        return undefined;
+      case "turn.steer":
+      case "turn.cancel":
+        if (!isActive(status)) return "当前没有进行中的任务";
+        return command.payload.expectedTurnId === conversation.turnId ? undefined : "任务已变化，请刷新后重试";
+      case "approval.respond":
+      case "question.respond":
+        return isActive(status) ? undefined : "该请求已处理或已失效";
+      case "conversation.reconcile":
+        return status === "needs_reconciliation" ? undefined : "该会话无需核对";
+      case "conversation.delete":
+        if (!UNDELETABLE.has(status)) return undefined;
+        if (status === "creating") return "会话正在创建，暂不能删除";
+        return status === "needs_reconciliation" ? "请先核对记录，再删除会话" : "任务正在进行，暂不能删除";
+      case "bug.read":
+        return undefined;
+    }
+  }
+
+  private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
+    const conversation = this.store.conversation(conversationId);
+    if (conversation?.hostId !== hostId) return;
+    if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
+      throw new Error("payload too large");
+    }
+    this.append(conversationId, event);
+  }
+
+  private hostUpdate(hostId: string, conversationId: string, changes: HostConversationChanges): void {
+    const conversation = this.store.conversation(conversationId);
+    if (conversation?.hostId !== hostId) return;
+    const next: Partial<Conversation> = {};
+    if (changes.status !== undefined) next.status = changes.status;
+    if (changes.turnId !== undefined) next.turnId = changes.turnId ?? undefined;
+    if (changes.title !== undefined) next.title = changes.title;
+    if (changes.preview !== undefined) next.preview = changes.preview;
+    this.store.updateConversation(conversationId, next);
+  }
+
+  /**
+   * Appends and commits an event; the live frame goes out after the commit
+   * (at once, or when the enclosing transaction has committed).
+   */
+  private append(conversationId: string, event: NewEvent, flush = true): Event | undefined {
+    const stored = this.store.appendEvent(conversationId, event, Date.now(), this.hooks.takeGap(conversationId));
+    if (stored) this.unsent.push(stored);
+    if (flush) this.flushEvents();
+    return stored;
+  }
+
+  private flushEvents(): void {
+    if (this.store.db.isTransaction) return;
+    for (const event of this.unsent.splice(0)) this.live.broadcast({ type: "event", event });
+  }
+
+  private broadcastHost(): void {
+    const [host] = this.hosts();
+    if (host) this.live.broadcast({ type: "host", host });
+  }
+
+  private startGrace(hostId: string): void {
+    this.stopGrace(hostId);
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(hostId);
+      if (!this.isOnline(hostId)) this.hostLost(hostId);
+    }, this.limits.hostGraceMs);
+    timer.unref?.();
+    this.graceTimers.set(hostId, timer);
+  }
+
+  private stopGrace(hostId: string): void {
+    clearTimeout(this.graceTimers.get(hostId));
+    this.graceTimers.delete(hostId);
+  }
+
+  /**
+   * The host stayed away: a command it held has an unknown end, one it never
+   * got was not carried out, and a running turn can no longer be confirmed.
+   */
+  private hostLost(hostId: string): void {
+    if (this.disposed) return;
+    for (const request of this.store.openRequests(hostId)) {
+      if (request.delivered) this.finish(request.command, "needs_reconciliation", HOST_LOST_ERROR);
+      else this.finish(request.command, "rejected", "Mac 离线", false);
+    }
+    for (const conversation of this.store.conversationsOf(hostId)) {
+      if (!isActive(conversation.status)) continue;
+      this.store.transaction(() => {
+        this.append(conversation.id, { eventId: `relay-${randomUUID()}`, type: "request.needs_reconciliation", payload: { text: HOST_LOST_TEXT } }, false);
+        this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
+        this.append(conversation.id, { eventId: `relay-${randomUUID()}`, type: "turn.state", payload: { status: "needs_reconciliation" } }, false);
+      });
+      this.flushEvents();
+    }
+  }
+}

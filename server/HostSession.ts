@@ -8,6 +8,9 @@ import {
   schemaMessage,
 } from "../protocol";
 
+/** Thrown by the backend for a frame over a limit: the host is told why, and its socket closes. */
+export class RefusedFrame extends Error {}
+
 /** The relay's end of one host socket, whatever carries it. */
 export type HostPeer = {
   send(text: string): void;
@@ -101,8 +104,8 @@ export class HostSession {
     this.throttle();
     try {
       this.backend.frame(this, checked.data);
-    } catch {
-      this.fail(HOST_CLOSE.badFrame, "Relay 无法保存该消息");
+    } catch (error) {
+      this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
       return;
     }
     this.send({ type: "ack", seq: checked.data.seq });

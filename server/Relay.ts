@@ -19,7 +19,14 @@ import {
   schemaMessage,
 } from "../protocol";
 
-import { HOST_CHANNEL_LIMITS, type HostBackend, type HostChannelLimits, HostSession, type HostPeer } from "./HostSession";
+import {
+  HOST_CHANNEL_LIMITS,
+  type HostBackend,
+  type HostChannelLimits,
+  type HostPeer,
+  HostSession,
+  RefusedFrame,
+} from "./HostSession";
 import { CORS_HEADERS, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LivePeer } from "./LiveHub";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
@@ -248,6 +255,11 @@ export class Relay implements HostBackend {
     if (this.disposed) return;
     this.broadcastHost();
     this.startGrace(hostId);
+  }
+
+  /** Live sockets that passed authentication. */
+  liveSocketCount(): number {
+    return this.live.authenticatedCount();
   }
 
   /** Whether a host has an open channel. */
@@ -524,11 +536,12 @@ export class Relay implements HostBackend {
   }
 
   private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
-    const conversation = this.store.conversation(conversationId);
-    if (conversation?.hostId !== hostId) return;
     if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
-      throw new Error("payload too large");
+      throw new RefusedFrame("事件内容超过 1 MB");
     }
+    const conversation = this.store.conversation(conversationId);
+    // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
+    if (conversation?.hostId !== hostId) return;
     this.append(conversationId, event);
   }
 

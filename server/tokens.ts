@@ -20,7 +20,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1]?.trim();
 }
 
-/** A fresh url-safe token of 256 random bits. */
+/** A fresh url-safe token of 256 random bits; the prefix tells it apart and keeps it from reading as an option. */
 export function generateToken(): string {
-  return randomBytes(32).toString("base64url");
+  return `kova_${randomBytes(32).toString("base64url")}`;
 }

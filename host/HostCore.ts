@@ -217,7 +217,7 @@ export class HostCore implements HostSink {
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
         return;
       case "ack":
-        this.unacked.delete(frame.seq);
+        for (const seq of frame.seqs) this.unacked.delete(seq);
         return;
       case "command":
         this.command(frame.command, frame.conversation as Conversation | undefined);

@@ -7,7 +7,7 @@ import { hasUtf16Length } from "./texts";
 
 // The host channel "/v1/host": a Mac connects out to the relay and speaks these
 // frames, one JSON object per text frame. Every host frame after "hello" carries
-// a `seq` that the relay answers with an "ack" once what it says is committed,
+// a `seq` that the relay answers in an "ack" once what it says is committed,
 // so a host resends every frame without an ack after a reconnect. Resends are
 // harmless: events are kept once per `eventId`, outcomes settle a request once.
 
@@ -124,7 +124,8 @@ export type HostCommandOutcome = z.infer<typeof CommandOutcomeSchema>;
 
 export const RelayWelcomeSchema = z.object({ type: z.literal("welcome"), hostId: IdentifierSchema });
 
-export const RelayAckSchema = z.object({ type: z.literal("ack"), seq: Seq });
+/** The frames the relay has committed, by `seq`; frames that arrive together are committed and acknowledged together. */
+export const RelayAckSchema = z.object({ type: z.literal("ack"), seqs: z.array(Seq) });
 
 export const RelayCommandSchema = z.object({
   type: z.literal("command"),

@@ -27,8 +27,8 @@ export type HostBackend = {
   /** The host id of the host token in the hello, or undefined when it is not valid. */
   authenticate(hello: HostHello): string | undefined;
   opened(session: HostSession, hello: HostHello): void;
-  /** Applies one frame and commits it; the session acknowledges it afterwards. */
-  frame(session: HostSession, frame: HostFrame): void;
+  /** Applies frames that arrived together and commits them at once; the session acknowledges them afterwards. */
+  frames(session: HostSession, frames: readonly HostFrame[]): void;
   closed(session: HostSession): void;
 };
 
@@ -72,6 +72,7 @@ export class HostSession {
   private pingTimer?: ReturnType<typeof setInterval>;
   private resumeTimer?: ReturnType<typeof setTimeout>;
   private lastHeard = Date.now();
+  private readonly batch: HostFrame[] = [];
   private allowance: number;
   private refilledAt = Date.now();
 
@@ -102,13 +103,22 @@ export class HostSession {
       return;
     }
     this.throttle();
+    // Frames that arrive in one read of the socket share one transaction: a commit per
+    // frame would cap a streaming host at what the disk takes in small writes.
+    this.batch.push(checked.data);
+    if (this.batch.length === 1) void Promise.resolve().then(() => this.flush());
+  }
+
+  private flush(): void {
+    const frames = this.batch.splice(0);
+    if (frames.length === 0 || this.state !== "open") return;
     try {
-      this.backend.frame(this, checked.data);
+      this.backend.frames(this, frames);
     } catch (error) {
       this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
       return;
     }
-    this.send({ type: "ack", seq: checked.data.seq });
+    this.send({ type: "ack", seqs: frames.map((frame) => frame.seq) });
   }
 
   /** A pong or any other sign of the socket being alive. */

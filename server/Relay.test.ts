@@ -174,7 +174,7 @@ describe("commands", () => {
     [{ ready: false }, "Mac 尚未就绪"],
   ])("rejects commands while the Mac is %o", async (change, error) => {
     const id = await createConversation(relay);
-    relay.setHost(change);
+    await changeHost(relay, change);
     expect(await post(relay, makeCommand("message.send", { text: "hi", mode: "read" }, id))).toMatchObject({ state: "rejected", error });
   });
 

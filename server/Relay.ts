@@ -28,7 +28,7 @@ import {
   RefusedFrame,
 } from "./HostSession";
 import { CORS_HEADERS, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
-import { type LiveConnection, LiveHub, type LivePeer } from "./LiveHub";
+import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
 import { type NewEvent, type PageLimits, type Store } from "./Store";
 import { type FaultReply, type Forced, type ForcedOutcome, type ReceivedRequest, type RequestMatch, TestHooks } from "./TestHooks";
@@ -117,8 +117,8 @@ export class Relay implements HostBackend {
   private readonly lookups = new Map<string, Lookup>();
   private readonly publicFile?: (pathname: string) => Reply | undefined;
   private readonly tokenWatch: ReturnType<typeof setInterval>;
-  /** Events committed inside a transaction whose live frames wait for its end. */
-  private readonly unsent: Event[] = [];
+  /** Live messages about writes of a transaction still open: they go out once it has committed. */
+  private readonly outbox: LiveMessage[] = [];
   private dataVersion: number;
   private disposed = false;
 
@@ -213,7 +213,14 @@ export class Relay implements HostBackend {
     }
   }
 
-  frame(session: HostSession, frame: HostFrame): void {
+  frames(session: HostSession, frames: readonly HostFrame[]): void {
+    this.store.transaction(() => {
+      for (const frame of frames) this.frame(session, frame);
+    });
+    this.flushLive();
+  }
+
+  private frame(session: HostSession, frame: HostFrame): void {
     const hostId = session.hostId ?? "";
     switch (frame.type) {
       case "announce":
@@ -433,7 +440,8 @@ export class Relay implements HostBackend {
   private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
     const record: RequestRecord = { requestId: command.requestId, state, error };
     this.store.addRequest({ ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false });
-    this.live.broadcast({ type: "result", record });
+    this.outbox.push({ type: "result", record });
+    this.flushLive();
     return record;
   }
 
@@ -478,10 +486,10 @@ export class Relay implements HostBackend {
       return true;
     });
     if (!settled) return;
-    this.flushEvents();
-    if (deleted) this.live.broadcast({ type: "conversation.deleted", conversationId: id });
+    if (deleted) this.outbox.push({ type: "conversation.deleted", conversationId: id });
     const record = this.request(command.requestId);
-    if (record) this.live.broadcast({ type: "result", record });
+    if (record) this.outbox.push({ type: "result", record });
+    this.flushLive();
   }
 
   private createConversation(command: Extract<Command, { type: "conversation.create" }>): void {
@@ -539,9 +547,8 @@ export class Relay implements HostBackend {
     if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
       throw new RefusedFrame("事件内容超过 1 MB");
     }
-    const conversation = this.store.conversation(conversationId);
     // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
-    if (conversation?.hostId !== hostId) return;
+    if (this.store.conversationHost(conversationId) !== hostId) return;
     this.append(conversationId, event);
   }
 
@@ -562,19 +569,20 @@ export class Relay implements HostBackend {
    */
   private append(conversationId: string, event: NewEvent, flush = true): Event | undefined {
     const stored = this.store.appendEvent(conversationId, event, Date.now(), this.hooks.takeGap(conversationId));
-    if (stored) this.unsent.push(stored);
-    if (flush) this.flushEvents();
+    if (stored) this.outbox.push({ type: "event", event: stored });
+    if (flush) this.flushLive();
     return stored;
   }
 
-  private flushEvents(): void {
+  private flushLive(): void {
     if (this.store.db.isTransaction) return;
-    for (const event of this.unsent.splice(0)) this.live.broadcast({ type: "event", event });
+    for (const message of this.outbox.splice(0)) this.live.broadcast(message);
   }
 
   private broadcastHost(): void {
     const [host] = this.hosts();
-    if (host) this.live.broadcast({ type: "host", host });
+    if (host) this.outbox.push({ type: "host", host });
+    this.flushLive();
   }
 
   private startGrace(hostId: string): void {
@@ -609,7 +617,7 @@ export class Relay implements HostBackend {
         this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
         this.append(conversation.id, { eventId: `relay-${randomUUID()}`, type: "turn.state", payload: { status: "needs_reconciliation" } }, false);
       });
-      this.flushEvents();
+      this.flushLive();
     }
   }
 }

@@ -214,6 +214,12 @@ export class Store {
     return { ...(JSON.parse(text(row, "record")) as Conversation), hostId: text(row, "host_id") };
   }
 
+  /** The host that owns a conversation, without reading its record. */
+  conversationHost(id: string): string | undefined {
+    const row = this.statement("SELECT host_id FROM conversations WHERE id = ?").get(id);
+    return row ? text(row, "host_id") : undefined;
+  }
+
   /** The conversations, most recently changed first. */
   conversations(): Conversation[] {
     return this.statement("SELECT record FROM conversations ORDER BY updated_at DESC, id")
@@ -263,7 +269,6 @@ export class Store {
     return this.transaction(() => {
       const row = this.statement("SELECT last_sequence FROM conversations WHERE id = ?").get(conversationId);
       if (!row) return undefined;
-      if (this.statement("SELECT 1 AS found FROM events WHERE event_id = ?").get(event.eventId)) return undefined;
       const sequence = Number(row.last_sequence) + 1 + skip;
       const record: Event = {
         version: 1,
@@ -276,12 +281,11 @@ export class Store {
         createdAt: at,
         payload: event.payload,
       };
-      this.statement("INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?)").run(
-        conversationId,
-        sequence,
-        event.eventId,
-        JSON.stringify(record),
-      );
+      // The unique event id makes a resent event a no-op.
+      const inserted = this.statement(
+        "INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING",
+      ).run(conversationId, sequence, event.eventId, JSON.stringify(record));
+      if (Number(inserted.changes) === 0) return undefined;
       this.statement("UPDATE conversations SET last_sequence = ? WHERE id = ?").run(sequence, conversationId);
       return record;
     });

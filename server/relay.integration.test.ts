@@ -164,7 +164,7 @@ describe("a host that goes away", () => {
     const event = (n: number) => ({ type: "event", seq: n, conversationId: "c1", event: { eventId: `e${n}`, type: "assistant.delta", payload: { text: `${n}` }, turnId: "t", itemId: "i" } });
     first.send({ type: "outcome", seq: 1, requestId: "r-create", outcome: { state: "acknowledged" } });
     for (const n of [2, 3]) first.send(event(n));
-    await first.next("ack", (frame) => frame.seq === 3);
+    await first.next("ack", (frame) => (frame.seqs as number[]).includes(3));
     first.socket.close();
     await first.closed;
 
@@ -174,7 +174,7 @@ describe("a host that goes away", () => {
     await second.next("welcome");
     for (const n of [2, 3, 4]) second.send(event(n));
     second.send({ type: "outcome", seq: 5, requestId: "r-create", outcome: { state: "rejected", error: "晚到的结果" } });
-    await second.next("ack", (frame) => frame.seq === 5);
+    await second.next("ack", (frame) => (frame.seqs as number[]).includes(5));
 
     client.setSelected("c1");
     const synced = await whenState(client, (state) => state.events.length === 4);

@@ -12,6 +12,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 import type { CommandOutcome, HostAgent, HostSink } from "../host/HostAgent";
 import { HostCore } from "../host/HostCore";
@@ -29,6 +31,10 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const FRESH_ROUNDS = 7;
 const HELD_CONVERSATIONS = 10;
 const HELD_EVENTS = 100_000;
+
+// A collection before each memory reading, so that the figures show what is held, not what is garbage.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 function stats(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -194,19 +200,19 @@ async function heldMemory(): Promise<void> {
   const store = new Store(join(dir, "relay.db"));
   store.addToken("phone", "bench", PHONE);
   const server = await startServer({ store });
-  global.gc?.();
+  collect();
   const empty = process.memoryUsage();
-  const events = eventMix(HELD_EVENTS);
   const rows: string[] = [];
   for (let n = 0; n < HELD_CONVERSATIONS; n += 1) {
-    fill(store, `c-held-${n}`, events);
-    global.gc?.();
+    // Made afresh for each conversation and dropped after: what stays is what the relay holds.
+    fill(store, `c-held-${n}`, eventMix(HELD_EVENTS));
+    collect();
     const now = process.memoryUsage();
     rows.push(`  after ${n + 1} × ${HELD_EVENTS} events: heap ${megabytes(now.heapUsed)}, rss ${megabytes(now.rss)}`);
   }
   // Serving pages reads rows one page at a time: a full pull of one conversation leaves nothing behind.
   await pull(server.url, "c-held-0", HELD_EVENTS);
-  global.gc?.();
+  collect();
   const served = process.memoryUsage();
   console.log(`Memory of the relay process holding ${HELD_CONVERSATIONS} conversations of ${HELD_EVENTS} events`);
   console.log(`  empty: heap ${megabytes(empty.heapUsed)}, rss ${megabytes(empty.rss)}`);
@@ -217,7 +223,7 @@ async function heldMemory(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-async function main(): Promise<void> {
+async function ingest(): Promise<void> {
   const events = eventMix(INGEST);
   const floors: number[] = [];
   const runs: number[] = [];
@@ -233,6 +239,10 @@ async function main(): Promise<void> {
   console.log(`  ${line("node:sqlite floor", floors.map(rate), "events/s")}`);
   const ratio = stats(runs).median / stats(floors).median;
   console.log(`  ratio ${ratio.toFixed(2)}x (goal: within 3x) ${ratio <= 3 ? "ok" : "MISSED"}`);
+}
+
+async function main(): Promise<void> {
+  await ingest();
   await freshSync();
   await heldMemory();
 }

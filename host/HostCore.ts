@@ -8,6 +8,7 @@ import {
   type Conversation,
   HOST_CLOSE,
   HOST_FRAME_VERSION,
+  HOST_PACK_CHARS,
   type HostFrame,
   type RelayFrame,
   RelayFrameSchema,
@@ -86,6 +87,8 @@ export class HostCore implements HostSink {
   private readonly url: string;
   private readonly unacked = new Map<number, HostFrame>();
   private readonly handled = new Set<string>();
+  private readonly outbox: HostFrame[] = [];
+  private readonly afterAck = new Map<number, () => void>();
   private seq = 0;
   private eventCount = 0;
   private socket?: HostSocket;
@@ -172,16 +175,47 @@ export class HostCore implements HostSink {
     return { name, ready, projects: projects.map(({ id, name: projectName, canWrite }) => ({ id, name: projectName, canWrite })) };
   }
 
-  private enqueue(frame: Unnumbered): void {
+  private enqueue(frame: Unnumbered): number {
     this.seq += 1;
     const numbered = { ...frame, seq: this.seq } as HostFrame;
     this.unacked.set(this.seq, numbered);
-    if (this.welcomed) this.transmit(numbered);
+    if (this.welcomed) this.pack(numbered);
+    return this.seq;
   }
 
-  private transmit(frame: HostFrame | Record<string, unknown>): void {
+  /**
+   * Frames enqueued in one turn of work go out together, packed into few text
+   * frames: one socket write per event would cap a streaming agent at what
+   * the system calls cost.
+   */
+  private pack(frame: HostFrame): void {
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) void Promise.resolve().then(() => this.sendPacked());
+  }
+
+  private sendPacked(): void {
+    const frames = this.outbox.splice(0);
+    if (!this.welcomed) return;
+    let pack: string[] = [];
+    let chars = 0;
+    const send = () => {
+      if (pack.length === 1) this.transmit(pack[0] ?? "");
+      else if (pack.length > 1) this.transmit(`[${pack.join(",")}]`);
+      pack = [];
+      chars = 0;
+    };
+    for (const frame of frames) {
+      const text = JSON.stringify(frame);
+      if (pack.length > 0 && (chars + text.length > HOST_PACK_CHARS || pack.length >= 1000)) send();
+      pack.push(text);
+      chars += text.length;
+    }
+    send();
+  }
+
+  private transmit(text: string): void {
     try {
-      this.socket?.send(JSON.stringify(frame));
+      this.socket?.send(text);
     } catch {
       // The socket is closing; the frame stays unacknowledged and goes again.
     }
@@ -193,7 +227,7 @@ export class HostCore implements HostSink {
       open: () => {
         if (this.socket !== socket) return;
         const hello = { type: "hello", version: HOST_FRAME_VERSION, token: this.options.token, instanceId: this.instanceId };
-        this.transmit({ ...hello, ...this.projectInfo() });
+        this.transmit(JSON.stringify({ ...hello, ...this.projectInfo() }));
       },
       message: (text) => {
         if (this.socket === socket) this.receive(text);
@@ -213,11 +247,16 @@ export class HostCore implements HostSink {
         this.attempts = 0;
         this.options.log?.(`已连接 Relay（${frame.hostId}）`);
         // The relay may not have taken what was sent before the drop: all of it goes again, in order.
-        for (const pending of this.unacked.values()) this.transmit(pending);
+        for (const pending of this.unacked.values()) this.pack(pending);
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
         return;
       case "ack":
-        for (const seq of frame.seqs) this.unacked.delete(seq);
+        for (const seq of frame.seqs) {
+          this.unacked.delete(seq);
+          const then = this.afterAck.get(seq);
+          this.afterAck.delete(seq);
+          then?.();
+        }
         return;
       case "command":
         this.command(frame.command, frame.conversation as Conversation | undefined);
@@ -238,10 +277,14 @@ export class HostCore implements HostSink {
     // A command that comes again after a reconnect is the one this process holds already.
     if (this.handled.has(command.requestId)) return;
     this.handled.add(command.requestId);
-    this.enqueue({ type: "received", requestId: command.requestId });
-    void this.run(command, conversation).then((outcome) =>
-      this.enqueue({ type: "outcome", requestId: command.requestId, outcome: outcomeFrame(outcome) }),
-    );
+    // The agent starts only once the relay knows the host holds the command: until then the
+    // relay may still answer "rejected" for it, which must mean that nothing was done.
+    const received = this.enqueue({ type: "received", requestId: command.requestId });
+    this.afterAck.set(received, () => {
+      void this.run(command, conversation).then((outcome) =>
+        this.enqueue({ type: "outcome", requestId: command.requestId, outcome: outcomeFrame(outcome) }),
+      );
+    });
   }
 
   private async run(command: Command, conversation: Conversation | undefined): Promise<CommandOutcome> {

@@ -113,11 +113,20 @@ export const HostFrameSchema = z.discriminatedUnion("type", [
   HostLookupResultSchema,
 ]);
 
+/**
+ * What one text frame of a host carries after "hello": one frame, or a list of
+ * frames sent together (a host that streams fast packs what it has into one).
+ */
+export const HostMessageSchema = z.union([HostFrameSchema, z.array(HostFrameSchema).min(1).max(5000)]);
+
 export type HostHello = z.infer<typeof HostHelloSchema>;
 export type HostFrame = z.infer<typeof HostFrameSchema>;
 export type HostEventRecord = z.infer<typeof HostEventRecordSchema>;
 export type HostConversationChanges = z.infer<typeof ConversationChangesSchema>;
 export type HostCommandOutcome = z.infer<typeof CommandOutcomeSchema>;
+
+/** Frames are packed up to about this many characters of JSON per text frame. */
+export const HOST_PACK_CHARS = 512 * 1024;
 
 // Relay → host. The relay builds these itself, so they are not strict about
 // fields a later relay may add: a host reads what it knows.

@@ -1,7 +1,7 @@
 import {
   HOST_CLOSE,
   type HostFrame,
-  HostFrameSchema,
+  HostMessageSchema,
   type HostHello,
   HostHelloSchema,
   type RelayFrame,
@@ -97,16 +97,18 @@ export class HostSession {
       this.hello(value);
       return;
     }
-    const checked = HostFrameSchema.safeParse(value);
+    const checked = HostMessageSchema.safeParse(value);
     if (!checked.success) {
       this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
       return;
     }
-    this.throttle();
+    const frames = Array.isArray(checked.data) ? checked.data : [checked.data];
+    this.throttle(frames.length);
     // Frames that arrive in one read of the socket share one transaction: a commit per
     // frame would cap a streaming host at what the disk takes in small writes.
-    this.batch.push(checked.data);
-    if (this.batch.length === 1) void Promise.resolve().then(() => this.flush());
+    const idle = this.batch.length === 0;
+    this.batch.push(...frames);
+    if (idle) void Promise.resolve().then(() => this.flush());
   }
 
   private flush(): void {
@@ -183,14 +185,14 @@ export class HostSession {
     }
   }
 
-  private throttle(): void {
+  private throttle(frames: number): void {
     const now = Date.now();
     this.allowance = Math.min(
       this.limits.frameBurst,
       this.allowance + ((now - this.refilledAt) / 1000) * this.limits.framesPerSecond,
     );
     this.refilledAt = now;
-    this.allowance -= 1;
+    this.allowance -= frames;
     if (this.allowance >= 0 || this.resumeTimer !== undefined) return;
     this.peer.pause();
     const waitMs = Math.ceil((-this.allowance / this.limits.framesPerSecond) * 1000);

@@ -384,7 +384,7 @@ export class Relay implements HostBackend {
     if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
     const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
     if (!page) return errorReply(404, "会话不存在");
-    return { status: 200, headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: page.json };
+    return { status: 200, headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: page.body };
   }
 
   private async lookupBug(value: unknown): Promise<Reply> {

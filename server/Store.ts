@@ -26,8 +26,8 @@ export type StoredRequest = RequestRecord & {
 
 export type NewEvent = { eventId: string; type: string; payload: JsonObject; turnId?: string; itemId?: string };
 
-/** A page of events as JSON text, built from the stored rows without parsing them. */
-export type EventPageText = { json: string; count: number; hasMore: boolean };
+/** A page of events as the UTF-8 bytes of its JSON, joined from the stored rows without parsing them. */
+export type EventPageBytes = { body: Buffer; count: number; hasMore: boolean };
 
 export type PageLimits = { maxBytes: number; maxEvents: number };
 
@@ -51,14 +51,13 @@ CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
   host_id TEXT NOT NULL,
   record TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  last_sequence INTEGER NOT NULL DEFAULT 0
+  updated_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS events (
   conversation_id TEXT NOT NULL,
   sequence INTEGER NOT NULL,
   event_id TEXT NOT NULL UNIQUE,
-  json TEXT NOT NULL,
+  json BLOB NOT NULL,
   PRIMARY KEY (conversation_id, sequence)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
@@ -76,6 +75,11 @@ CREATE INDEX IF NOT EXISTS requests_open ON requests (host_id) WHERE state = 'di
 
 type Row = Record<string, SQLInputValue>;
 
+const PAGE_START = Buffer.from('{"events":[');
+const PAGE_END_MORE = Buffer.from('],"hasMore":true}');
+const PAGE_END_LAST = Buffer.from('],"hasMore":false}');
+const EMPTY = Buffer.alloc(0);
+
 function text(row: Row | undefined, column: string): string {
   const value = row?.[column];
   return typeof value === "string" ? value : "";
@@ -90,6 +94,10 @@ function text(row: Row | undefined, column: string): string {
 export class Store {
   readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
+  /** Last sequence per conversation, as committed or written in the open transaction; cleared on a rollback. */
+  private readonly lastSequences = new Map<string, number>();
+  /** The host of each conversation read so far; a conversation never changes host. Cleared on a rollback. */
+  private readonly hostOf = new Map<string, string>();
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
@@ -115,6 +123,8 @@ export class Store {
       return result;
     } catch (error) {
       this.db.exec("ROLLBACK");
+      this.lastSequences.clear();
+      this.hostOf.clear();
       throw error;
     }
   }
@@ -216,8 +226,12 @@ export class Store {
 
   /** The host that owns a conversation, without reading its record. */
   conversationHost(id: string): string | undefined {
+    const known = this.hostOf.get(id);
+    if (known !== undefined) return known;
     const row = this.statement("SELECT host_id FROM conversations WHERE id = ?").get(id);
-    return row ? text(row, "host_id") : undefined;
+    if (!row) return undefined;
+    this.hostOf.set(id, text(row, "host_id"));
+    return text(row, "host_id");
   }
 
   /** The conversations, most recently changed first. */
@@ -252,6 +266,8 @@ export class Store {
   }
 
   deleteConversation(id: string): boolean {
+    this.lastSequences.delete(id);
+    this.hostOf.delete(id);
     return this.transaction(() => {
       this.statement("DELETE FROM events WHERE conversation_id = ?").run(id);
       return Number(this.statement("DELETE FROM conversations WHERE id = ?").run(id).changes) > 0;
@@ -267,9 +283,11 @@ export class Store {
    */
   appendEvent(conversationId: string, event: NewEvent, at = Date.now(), skip = 0): Event | undefined {
     return this.transaction(() => {
-      const row = this.statement("SELECT last_sequence FROM conversations WHERE id = ?").get(conversationId);
-      if (!row) return undefined;
-      const sequence = Number(row.last_sequence) + 1 + skip;
+      if (this.conversationHost(conversationId) === undefined) return undefined;
+      const last =
+        this.lastSequences.get(conversationId) ??
+        Number(this.statement("SELECT max(sequence) AS last FROM events WHERE conversation_id = ?").get(conversationId)?.last ?? 0);
+      const sequence = last + 1 + skip;
       const record: Event = {
         version: 1,
         eventId: event.eventId,
@@ -284,44 +302,55 @@ export class Store {
       // The unique event id makes a resent event a no-op.
       const inserted = this.statement(
         "INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING",
-      ).run(conversationId, sequence, event.eventId, JSON.stringify(record));
+      ).run(conversationId, sequence, event.eventId, Buffer.from(JSON.stringify(record), "utf8"));
       if (Number(inserted.changes) === 0) return undefined;
-      this.statement("UPDATE conversations SET last_sequence = ? WHERE id = ?").run(sequence, conversationId);
+      this.lastSequences.set(conversationId, sequence);
       return record;
     });
   }
 
   /**
-   * Events after `after`, in sequence order, as the JSON text of an event page:
-   * up to `maxEvents` events or `maxBytes` of text, whichever comes first (always
-   * at least one event when there is one). Rows are read one at a time, so a
-   * page costs its own size in memory and no more.
+   * Events after `after`, in sequence order, as the bytes of an event page: up
+   * to `maxEvents` events or `maxBytes`, whichever comes first (always at least
+   * one event when there is one). The sizes are read first, from the rows'
+   * headers; then SQLite joins just the rows that fit, as bytes, so a page
+   * costs its own size in memory and no text is decoded on the way out.
    */
-  eventPage(conversationId: string, after: number, limits: PageLimits): EventPageText | undefined {
+  eventPage(conversationId: string, after: number, limits: PageLimits): EventPageBytes | undefined {
     if (!this.statement("SELECT 1 AS found FROM conversations WHERE id = ?").get(conversationId)) return undefined;
-    const rows = this.statement(
-      "SELECT json FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
-    ).iterate(conversationId, after, limits.maxEvents + 1);
-    const parts: string[] = [];
+    const sizes = this.statement(
+      "SELECT sequence, length(json) AS size FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
+    ).all(conversationId, after, limits.maxEvents + 1);
     let bytes = 0;
-    let hasMore = false;
-    for (const row of rows) {
-      const json = text(row, "json");
-      if (parts.length >= limits.maxEvents || (parts.length > 0 && bytes + Buffer.byteLength(json, "utf8") > limits.maxBytes)) {
-        hasMore = true;
-        break;
-      }
-      parts.push(json);
-      bytes += Buffer.byteLength(json, "utf8") + 1;
+    let count = 0;
+    for (const row of sizes) {
+      const size = Number(row.size) + 1;
+      if (count >= limits.maxEvents || (count > 0 && bytes + size > limits.maxBytes)) break;
+      bytes += size;
+      count += 1;
     }
-    return { json: `{"events":[${parts.join(",")}],"hasMore":${hasMore}}`, count: parts.length, hasMore };
+    const hasMore = count < sizes.length;
+    const last = count === 0 ? after : Number(sizes[count - 1]?.sequence);
+    const joined =
+      count === 0
+        ? undefined
+        : this.statement(
+            `SELECT CAST(group_concat(json, ',' ORDER BY sequence) AS BLOB) AS joined FROM events
+             WHERE conversation_id = ? AND sequence > ? AND sequence <= ?`,
+          ).get(conversationId, after, last)?.joined;
+    const body = Buffer.concat([
+      PAGE_START,
+      joined instanceof Uint8Array ? joined : EMPTY,
+      hasMore ? PAGE_END_MORE : PAGE_END_LAST,
+    ]);
+    return { body, count, hasMore };
   }
 
   /** The whole log of a conversation (for tests and tools; pages are what the API serves). */
   events(conversationId: string): Event[] {
     return this.statement("SELECT json FROM events WHERE conversation_id = ? ORDER BY sequence")
       .all(conversationId)
-      .map((row) => JSON.parse(text(row, "json")) as Event);
+      .map((row) => JSON.parse(Buffer.from(row.json as Uint8Array).toString("utf8")) as Event);
   }
 
   // Requests

@@ -57,6 +57,7 @@ CREATE TABLE IF NOT EXISTS events (
   conversation_id TEXT NOT NULL,
   sequence INTEGER NOT NULL,
   event_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
   json BLOB NOT NULL,
   PRIMARY KEY (conversation_id, sequence)
 ) WITHOUT ROWID;
@@ -299,10 +300,11 @@ export class Store {
         createdAt: at,
         payload: event.payload,
       };
+      const bytes = Buffer.from(JSON.stringify(record), "utf8");
       // The unique event id makes a resent event a no-op.
       const inserted = this.statement(
-        "INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING",
-      ).run(conversationId, sequence, event.eventId, Buffer.from(JSON.stringify(record), "utf8"));
+        "INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING",
+      ).run(conversationId, sequence, event.eventId, bytes.length, bytes);
       if (Number(inserted.changes) === 0) return undefined;
       this.lastSequences.set(conversationId, sequence);
       return record;
@@ -312,14 +314,14 @@ export class Store {
   /**
    * Events after `after`, in sequence order, as the bytes of an event page: up
    * to `maxEvents` events or `maxBytes`, whichever comes first (always at least
-   * one event when there is one). The sizes are read first, from the rows'
-   * headers; then SQLite joins just the rows that fit, as bytes, so a page
+   * one event when there is one). The sizes, kept beside each row, are read
+   * first; then SQLite joins just the rows that fit, as bytes, so a page
    * costs its own size in memory and no text is decoded on the way out.
    */
   eventPage(conversationId: string, after: number, limits: PageLimits): EventPageBytes | undefined {
     if (!this.statement("SELECT 1 AS found FROM conversations WHERE id = ?").get(conversationId)) return undefined;
     const sizes = this.statement(
-      "SELECT sequence, length(json) AS size FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
+      "SELECT sequence, size FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
     ).all(conversationId, after, limits.maxEvents + 1);
     let bytes = 0;
     let count = 0;

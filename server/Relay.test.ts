@@ -2,6 +2,7 @@
 import { BugDetailSchema, type Conversation, CommandSchema, type Event, schemaMessage } from "../protocol";
 
 import type { DevRelay } from "../devrelay/DevRelay";
+import { Relay } from "./Relay";
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH_TIMEOUT, CLOSE_UNAUTHORIZED } from "./LiveHub";
 import {
   AUTH,
@@ -263,6 +264,32 @@ describe("event pages", () => {
     relay.addEvent(id, "note", {}, { turnId: "t", itemId: "i" });
     expect(relay.events(id).map((event) => event.sequence)).toEqual([1, 3, 4]);
     expect((await page(id, 1)).events.map((event) => event.sequence)).toEqual([3, 4]);
+  });
+});
+
+describe("a relay started again", () => {
+  it("gives a Mac that stays away 30 seconds, then leaves what it held and its running turns unconfirmed", async () => {
+    const id = await createConversation(relay);
+    await post(relay, makeCommand("message.send", { text: "长任务", mode: "read" }, id));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(status(relay, id)).toBe("running");
+    const { store } = relay.relay;
+    const held = makeCommand("turn.steer", { text: "再快点", expectedTurnId: "turn-1" }, id);
+    store.addRequest({ requestId: held.requestId, state: "dispatching", hostId: "mac-dev", conversationId: id, command: held, delivered: true });
+    relay.dispose();
+
+    const again = new Relay({ store });
+    try {
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(again.request(held.requestId)?.state).toBe("dispatching");
+      await jest.advanceTimersByTimeAsync(1);
+      expect(again.request(held.requestId)).toMatchObject({ state: "needs_reconciliation" });
+      expect(store.conversation(id)).toMatchObject({ status: "needs_reconciliation" });
+      expect(store.conversation(id)?.turnId).toBeUndefined();
+      expect(store.events(id).at(-1)).toMatchObject({ type: "turn.state", payload: { status: "needs_reconciliation" } });
+    } finally {
+      again.dispose();
+    }
   });
 });
 

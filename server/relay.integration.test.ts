@@ -207,6 +207,42 @@ describe("a host that goes away", () => {
   });
 });
 
+describe("a host that starts again", () => {
+  it("leaves the commands its last process held unconfirmed at once, and gets those it never held", async () => {
+    server = await start();
+    const client = await phone({ hostFirst: false });
+    const old = await rawHost(server.url);
+    old.send(hello(HOST_TOKEN, "old-process"));
+    await old.next("welcome");
+    const post = async (requestId: string, conversationId: string) => {
+      const command = { version: 1, type: "conversation.create", requestId, hostId: "mac-1", conversationId, payload: { projectId: "kova", title: "新会话" } };
+      const reply = await nodeFetch(`${server.url}/v1/commands`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
+        body: JSON.stringify(command),
+      });
+      return reply.json() as Promise<unknown>;
+    };
+    expect(await post("held", "c-held")).toEqual({ requestId: "held", state: "dispatching" });
+    await old.next("command");
+    old.send({ type: "received", seq: 1, requestId: "held" });
+    await old.next("ack");
+    expect(await post("unheld", "c-unheld")).toEqual({ requestId: "unheld", state: "dispatching" });
+    old.socket.close();
+    await old.closed;
+
+    const fresh = await rawHost(server.url);
+    fresh.send(hello(HOST_TOKEN, "new-process"));
+    await fresh.next("welcome");
+    const resent = await fresh.next("command");
+    expect((resent.command as { requestId: string }).requestId).toBe("unheld");
+    expect(server.relay.request("held")).toEqual({ requestId: "held", state: "needs_reconciliation", error: "Mac 已重新启动，无法确认命令的结果，请核对记录" });
+    expect(server.relay.request("unheld")?.state).toBe("dispatching");
+    await whenState(client, (state) => state.conversations.some((conversation) => conversation.id === "c-held" && conversation.status === "needs_reconciliation"));
+    fresh.socket.close();
+  });
+});
+
 describe("tokens", () => {
   it("stops a revoked phone token at once: 401 and its live socket closed", async () => {
     server = await start();

@@ -344,7 +344,14 @@ export class Relay implements HostBackend {
     this.sessions.clear();
   }
 
-  /** Closes the live sockets of revoked phone tokens. */
+  /** Revokes a token of this relay's store and closes its sockets at once; false when there is no such valid token. */
+  revokeToken(name: string): boolean {
+    const revoked = this.store.revokeToken(name);
+    if (revoked) this.closeRevoked();
+    return revoked;
+  }
+
+  /** Closes the live sockets of revoked phone tokens and the channels of revoked hosts. */
   closeRevoked(): void {
     const valid = new Set(this.store.tokens().filter((token) => !token.revoked).map((token) => token.name));
     this.live.closeRevoked((name) => valid.has(name));

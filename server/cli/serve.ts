@@ -10,7 +10,7 @@ import { DEFAULT_DB, fail } from "./common";
 
 type Settings = { db: string; port: number; host: string; tls?: { cert: string; key: string } };
 
-export function readServeSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+export function readServeSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): Settings {
   const { values } = parseArgs({
     args: argv,
     options: {

@@ -15,7 +15,15 @@ import {
 } from "../protocol";
 
 import { nextDelay } from "./backoff";
-import type { CommandOutcome, ConversationChanges, HostOptions, HostProject, HostSink, RecordedEvent, RunningHost } from "./HostAgent";
+import type {
+  CommandOutcome,
+  ConversationChanges,
+  HostOptions,
+  HostProject,
+  HostSink,
+  RecordedEvent,
+  RunningHost,
+} from "./HostAgent";
 
 /** The host's end of one connection to the relay; the ws package's socket in production. */
 export type HostSocket = {
@@ -172,7 +180,9 @@ export class HostCore implements HostSink {
 
   private projectInfo() {
     const { name, ready, projects } = this.announcement;
-    return { name, ready, projects: projects.map(({ id, name: projectName, canWrite }) => ({ id, name: projectName, canWrite })) };
+    // The path stays on the Mac.
+    const offered = projects.map((project) => ({ id: project.id, name: project.name, canWrite: project.canWrite }));
+    return { name, ready, projects: offered };
   }
 
   private enqueue(frame: Unnumbered): number {

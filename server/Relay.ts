@@ -27,11 +27,18 @@ import {
   HostSession,
   RefusedFrame,
 } from "./HostSession";
-import { CORS_HEADERS, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
-import { type NewEvent, type PageLimits, type Store } from "./Store";
-import { type FaultReply, type Forced, type ForcedOutcome, type ReceivedRequest, type RequestMatch, TestHooks } from "./TestHooks";
+import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
+import {
+  type FaultReply,
+  type Forced,
+  type ForcedOutcome,
+  type ReceivedRequest,
+  type RequestMatch,
+  TestHooks,
+} from "./TestHooks";
 import { bearerToken } from "./tokens";
 
 /** One HTTP request as the relay sees it; the body is read only once the token has been checked. */
@@ -96,8 +103,20 @@ function parseJson(text: string): { value: unknown } | undefined {
   }
 }
 
+type EventIds = { turnId?: string; itemId?: string };
+
+/** An event the relay makes itself; its id cannot be one a host made. */
+function relayEvent(type: string, payload: JsonObject): NewEvent {
+  return { eventId: `relay-${randomUUID()}`, type, payload };
+}
+
+function storedRequest(command: Command, record: RequestRecord): StoredRequest {
+  return { ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false };
+}
+
 function publicRecord(record: RequestRecord): RequestRecord {
-  return { requestId: record.requestId, state: record.state, ...(record.error === undefined ? {} : { error: record.error }) };
+  const { requestId, state, error } = record;
+  return { requestId, state, ...(error === undefined ? {} : { error }) };
 }
 
 /**
@@ -157,7 +176,9 @@ export class Relay implements HostBackend {
     if (this.store.tokenName("phone", bearerToken(headers.authorization)) === undefined) {
       return errorReply(401, "手机访问凭据无效");
     }
-    if ("status" in match) return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
+    if ("status" in match) {
+      return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
+    }
     let text: string;
     try {
       text = method === "POST" ? await request.readBody() : "";
@@ -199,7 +220,8 @@ export class Relay implements HostBackend {
     previous?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
     this.stopGrace(hostId);
     const before = this.store.host(hostId);
-    this.store.saveHost({ id: hostId, name: hello.name, ready: hello.ready, projects: hello.projects, instanceId: hello.instanceId });
+    const { name, ready, projects, instanceId } = hello;
+    this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
     // A new host process knows nothing of the commands the old one held.
     if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
       for (const request of this.store.openRequests(hostId)) {
@@ -224,7 +246,8 @@ export class Relay implements HostBackend {
     const hostId = session.hostId ?? "";
     switch (frame.type) {
       case "announce":
-        this.store.saveHost({ id: hostId, name: frame.name, ready: frame.ready, projects: frame.projects, instanceId: session.instanceId });
+        const { name, ready, projects } = frame;
+        this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
         this.broadcastHost();
         return;
       case "received": {
@@ -308,8 +331,8 @@ export class Relay implements HostBackend {
   }
 
   /** Records an event that the relay itself makes (or a test adds). */
-  addEvent(conversationId: string, type: string, payload: JsonObject = {}, ids: { turnId?: string; itemId?: string } = {}): Event | undefined {
-    return this.append(conversationId, { eventId: `relay-${randomUUID()}`, type, payload, ...ids });
+  addEvent(conversationId: string, type: string, payload: JsonObject = {}, ids: EventIds = {}): Event | undefined {
+    return this.append(conversationId, { ...relayEvent(type, payload), ...ids });
   }
 
   updateConversation(conversationId: string, changes: Partial<Conversation>): Conversation | undefined {
@@ -391,7 +414,7 @@ export class Relay implements HostBackend {
     if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
     const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
     if (!page) return errorReply(404, "会话不存在");
-    return { status: 200, headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: page.body };
+    return bytesReply(200, page.body);
   }
 
   private async lookupBug(value: unknown): Promise<Reply> {
@@ -432,7 +455,7 @@ export class Relay implements HostBackend {
     const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
     this.store.transaction(() => {
       if (command.type === "conversation.create") this.createConversation(command);
-      this.store.addRequest({ ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false });
+      this.store.addRequest(storedRequest(command, record));
     });
     if (forced) {
       setTimeout(() => this.failAtDispatch(command, forced), 0);
@@ -446,7 +469,7 @@ export class Relay implements HostBackend {
   /** A refusal at once: the record is kept, so that a resend gets the same answer. */
   private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
     const record: RequestRecord = { requestId: command.requestId, state, error };
-    this.store.addRequest({ ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false });
+    this.store.addRequest(storedRequest(command, record));
     this.outbox.push({ type: "result", record });
     this.flushLive();
     return record;
@@ -483,10 +506,11 @@ export class Relay implements HostBackend {
         return true;
       }
       const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
-      if (notice) this.append(id, { eventId: `relay-${randomUUID()}`, type, payload: { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR } }, false);
+      const payload = { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR };
+      if (notice) this.append(id, relayEvent(type, payload), false);
       if (state === "needs_reconciliation") {
         this.store.updateConversation(id, { status: "needs_reconciliation", turnId: undefined });
-        this.append(id, { eventId: `relay-${randomUUID()}`, type: "turn.state", payload: { status: "needs_reconciliation" } }, false);
+        this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
       } else if (command.type === "conversation.create") {
         this.store.updateConversation(id, { status: "failed" });
       }
@@ -501,13 +525,12 @@ export class Relay implements HostBackend {
 
   private createConversation(command: Extract<Command, { type: "conversation.create" }>): void {
     const now = Date.now();
-    const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === command.payload.projectId);
     const { title, projectId } = command.payload;
-    this.store.createConversation(
-      { id: command.conversationId, title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite: project?.canWrite ?? false },
-      command.hostId,
-    );
-    this.append(command.conversationId, { eventId: `relay-${randomUUID()}`, type: "conversation.created", payload: { title, projectId } }, false);
+    const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === projectId);
+    const canWrite = project?.canWrite ?? false;
+    const conversation = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
+    this.store.createConversation({ id: command.conversationId, ...conversation }, command.hostId);
+    this.append(command.conversationId, relayEvent("conversation.created", { title, projectId }), false);
   }
 
   /** Why the relay refuses a command at once, or undefined when it goes to the host. */
@@ -620,9 +643,9 @@ export class Relay implements HostBackend {
     for (const conversation of this.store.conversationsOf(hostId)) {
       if (!isActive(conversation.status)) continue;
       this.store.transaction(() => {
-        this.append(conversation.id, { eventId: `relay-${randomUUID()}`, type: "request.needs_reconciliation", payload: { text: HOST_LOST_TEXT } }, false);
+        this.append(conversation.id, relayEvent("request.needs_reconciliation", { text: HOST_LOST_TEXT }), false);
         this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
-        this.append(conversation.id, { eventId: `relay-${randomUUID()}`, type: "turn.state", payload: { status: "needs_reconciliation" } }, false);
+        this.append(conversation.id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
       });
       this.flushLive();
     }

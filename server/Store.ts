@@ -285,9 +285,7 @@ export class Store {
   appendEvent(conversationId: string, event: NewEvent, at = Date.now(), skip = 0): Event | undefined {
     return this.transaction(() => {
       if (this.conversationHost(conversationId) === undefined) return undefined;
-      const last =
-        this.lastSequences.get(conversationId) ??
-        Number(this.statement("SELECT max(sequence) AS last FROM events WHERE conversation_id = ?").get(conversationId)?.last ?? 0);
+      const last = this.lastSequences.get(conversationId) ?? this.maxSequence(conversationId);
       const sequence = last + 1 + skip;
       const record: Event = {
         version: 1,
@@ -303,12 +301,18 @@ export class Store {
       const bytes = Buffer.from(JSON.stringify(record), "utf8");
       // The unique event id makes a resent event a no-op.
       const inserted = this.statement(
-        "INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING",
+        `INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (event_id) DO NOTHING`,
       ).run(conversationId, sequence, event.eventId, bytes.length, bytes);
       if (Number(inserted.changes) === 0) return undefined;
       this.lastSequences.set(conversationId, sequence);
       return record;
     });
+  }
+
+  private maxSequence(conversationId: string): number {
+    const row = this.statement("SELECT max(sequence) AS last FROM events WHERE conversation_id = ?").get(conversationId);
+    return Number(row?.last ?? 0);
   }
 
   /**

@@ -22,6 +22,15 @@ export function jsonReply(status: number, value: unknown): Reply {
   };
 }
 
+/** A JSON body already serialised, as bytes. */
+export function bytesReply(status: number, body: Uint8Array): Reply {
+  return {
+    status,
+    headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+    body,
+  };
+}
+
 export function errorReply(status: number, error: string): Reply {
   return jsonReply(status, { error });
 }

@@ -40,13 +40,17 @@ export function readServeSettings(argv: string[], env: Readonly<Record<string, s
 async function main(): Promise<void> {
   const settings = readServeSettings(process.argv.slice(2), process.env);
   const store = new Store(settings.db);
-  const server = await startServer({ store, port: settings.port, host: settings.host, ...(settings.tls ? { tls: settings.tls } : {}) });
+  const { port, host, tls } = settings;
+  const server = await startServer({ store, port, host, ...(tls ? { tls } : {}) });
   const tokens = store.tokens().filter((token) => !token.revoked);
+  const count = (kind: string) => tokens.filter((token) => token.kind === kind).length;
   console.log("Kova Relay 已启动");
-  console.log(`  地址：${server.url}${settings.host === "0.0.0.0" || settings.host === "::" ? "（所有网卡）" : ""}`);
+  console.log(`  地址：${server.url}${host === "0.0.0.0" || host === "::" ? "（所有网卡）" : ""}`);
   console.log(`  数据库：${settings.db}`);
-  console.log(`  有效凭据：手机 ${tokens.filter((token) => token.kind === "phone").length} 个，Mac ${tokens.filter((token) => token.kind === "host").length} 个`);
-  if (tokens.length === 0) console.log("  还没有凭据：用 npm run relay:token -- create phone 名称 / create host 名称 创建");
+  console.log(`  有效凭据：手机 ${count("phone")} 个，Mac ${count("host")} 个`);
+  if (tokens.length === 0) {
+    console.log("  还没有凭据：用 npm run relay:token -- create phone 名称 / create host 名称 创建");
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -19,6 +19,7 @@ import {
   schemaMessage,
 } from "../protocol";
 
+import { commandRefusal } from "./commandRefusal";
 import {
   HOST_CHANNEL_LIMITS,
   type HostBackend,
@@ -84,9 +85,6 @@ export type RelayOptions = {
   /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
   publicFile?: (pathname: string) => Reply | undefined;
 };
-
-// Statuses in which a conversation must not be deleted: its session is busy or its last outcome unknown.
-const UNDELETABLE = new Set(["creating", "running", "waiting_approval", "waiting_input", "needs_reconciliation"]);
 
 const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
 const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
@@ -222,12 +220,8 @@ export class Relay implements HostBackend {
     const before = this.store.host(hostId);
     const { name, ready, projects, instanceId } = hello;
     this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
-    // A new host process knows nothing of the commands the old one held.
-    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
-      for (const request of this.store.openRequests(hostId)) {
-        if (request.delivered) this.finish(request.command, "needs_reconciliation", HOST_RESTARTED_ERROR);
-      }
-    }
+    // A new host process knows nothing of the commands and turns the old one held.
+    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) this.hostLost(hostId, "restarted");
     this.broadcastHost();
     // Commands the host never confirmed go (again); it ignores one it holds already.
     for (const request of this.store.openRequests(hostId)) {
@@ -536,41 +530,8 @@ export class Relay implements HostBackend {
   /** Why the relay refuses a command at once, or undefined when it goes to the host. */
   private refusal(command: Command): string | undefined {
     const host = this.store.host(command.hostId);
-    if (!host) return `未知的 Mac：${command.hostId}`;
-    if (!this.isOnline(host.id)) return "Mac 离线";
-    if (!host.ready) return "Mac 尚未就绪";
-    const conversation = this.store.conversation(command.conversationId);
-    if (command.type === "conversation.create") {
-      if (conversation) return "会话已存在";
-      return host.projects.some((project) => project.id === command.payload.projectId) ? undefined : "项目不存在";
-    }
-    if (!conversation || conversation.hostId !== host.id) return "会话不存在";
-    const { status } = conversation;
-    switch (command.type) {
-      case "message.send":
-        if (status === "creating") return "会话正在创建，请稍候";
-        if (isActive(status)) return "任务正在进行，请补充或停止当前任务";
-        if (status === "needs_reconciliation" && command.payload.acknowledgeUncertain !== true) {
-          return "上次任务的结果尚未核对，请先核对记录";
-        }
-        if (command.payload.mode === "write" && !conversation.canWrite) return "此会话不允许修复模式";
-        return undefined;
-      case "turn.steer":
-      case "turn.cancel":
-        if (!isActive(status)) return "当前没有进行中的任务";
-        return command.payload.expectedTurnId === conversation.turnId ? undefined : "任务已变化，请刷新后重试";
-      case "approval.respond":
-      case "question.respond":
-        return isActive(status) ? undefined : "该请求已处理或已失效";
-      case "conversation.reconcile":
-        return status === "needs_reconciliation" ? undefined : "该会话无需核对";
-      case "conversation.delete":
-        if (!UNDELETABLE.has(status)) return undefined;
-        if (status === "creating") return "会话正在创建，暂不能删除";
-        return status === "needs_reconciliation" ? "请先核对记录，再删除会话" : "任务正在进行，暂不能删除";
-      case "bug.read":
-        return undefined;
-    }
+    const online = host !== undefined && this.isOnline(host.id);
+    return commandRefusal(command, { host, online, conversation: this.store.conversation(command.conversationId) });
   }
 
   private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
@@ -631,14 +592,20 @@ export class Relay implements HostBackend {
   }
 
   /**
-   * The host stayed away: a command it held has an unknown end, one it never
-   * got was not carried out, and a running turn can no longer be confirmed.
+   * The host stayed away, or came back as a new process: a command it held has
+   * an unknown end, and a running turn can no longer be confirmed. A command it
+   * never got was not carried out: refused when the host is gone, sent to the
+   * new process otherwise.
    */
-  private hostLost(hostId: string): void {
+  private hostLost(hostId: string, why: "gone" | "restarted" = "gone"): void {
     if (this.disposed) return;
     for (const request of this.store.openRequests(hostId)) {
-      if (request.delivered) this.finish(request.command, "needs_reconciliation", HOST_LOST_ERROR);
-      else this.finish(request.command, "rejected", "Mac 离线", false);
+      if (request.delivered) {
+        this.finish(request.command, "needs_reconciliation", why === "gone" ? HOST_LOST_ERROR : HOST_RESTARTED_ERROR);
+      } else if (why === "gone") {
+        this.finish(request.command, "rejected", "Mac 离线", false);
+      }
+      // A command a restarted host never held goes to it again.
     }
     for (const conversation of this.store.conversationsOf(hostId)) {
       if (!isActive(conversation.status)) continue;

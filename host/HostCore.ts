@@ -42,6 +42,7 @@ export type HostSocketEvents = {
 export type HostSocketFactory = (url: string, events: HostSocketEvents) => HostSocket;
 
 const MAX_RELAY_FRAME_BYTES = 4 * 1024 * 1024;
+const HANDLED_LIMIT = 10_000;
 
 export const wsHostSocket: HostSocketFactory = (url, events) => {
   const socket = new WebSocket(url, { maxPayload: MAX_RELAY_FRAME_BYTES });
@@ -287,6 +288,8 @@ export class HostCore implements HostSink {
     // A command that comes again after a reconnect is the one this process holds already.
     if (this.handled.has(command.requestId)) return;
     this.handled.add(command.requestId);
+    // The relay resends only commands it has not seen confirmed, all recent: old ids can go.
+    if (this.handled.size > HANDLED_LIMIT) this.handled.delete(this.handled.values().next().value ?? "");
     // The agent starts only once the relay knows the host holds the command: until then the
     // relay may still answer "rejected" for it, which must mean that nothing was done.
     const received = this.enqueue({ type: "received", requestId: command.requestId });

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -155,6 +156,23 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     expect(linked.body.toString()).not.toContain("do not serve");
     // The link counts as no file: the app's index answers, as for any app route.
     expect(linked.body.toString()).toContain("<title>Kova</title>");
+  });
+
+  it("answers an upgrade to an unknown or unparsable target with 404 and stays up", async () => {
+    const { hostname, port } = new URL(server.url);
+    for (const target of ["/v1/other", "http://[/v1/live"]) {
+      const answer = await new Promise<string>((done, fail) => {
+        const socket = connectTcp(Number(port), hostname, () => {
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+        });
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("end", () => done(text));
+        socket.on("error", fail);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    }
+    expect((await raw(server, "GET", "/v1/hosts", auth)).status).toBe(200);
   });
 
   it("serves screenshots as PNG without a token", async () => {

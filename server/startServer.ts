@@ -8,6 +8,7 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 
 import { errorReply, type Reply } from "./httpReply";
 import { BodyTooLarge, Relay, type RelayOptions } from "./Relay";
+import { pathnameOf } from "./routes";
 import { serveStatic } from "./staticFiles";
 import { Store } from "./Store";
 
@@ -122,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const liveSockets = new WebSocketServer({ noServer: true, maxPayload: LIVE_FRAME_BYTES });
   const hostSockets = new WebSocketServer({ noServer: true, maxPayload: HOST_FRAME_BYTES });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(request.url ?? "/", "http://relay.invalid").pathname;
+    const pathname = pathnameOf(request.url ?? "/");
     const target = pathname === LIVE_PATH ? liveSockets : pathname === HOST_PATH ? hostSockets : undefined;
     if (!target) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");

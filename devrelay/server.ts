@@ -53,7 +53,7 @@ export async function startDevRelay(options: DevRelayServerOptions = {}): Promis
     port: options.port ?? 0,
     host: options.host ?? "127.0.0.1",
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    relay: { publicFile: screenshotReply, ...(settings.limits ? { limits: settings.limits } : {}) },
+    relay: { testHooks: true, publicFile: screenshotReply, ...(settings.limits ? { limits: settings.limits } : {}) },
   });
   const mac = await attachSimulatedMac(server.relay, { origin: server.url, token, settings });
   return {

@@ -26,6 +26,7 @@ export const ORIGIN = "http://relay.test";
 export async function testRelay(options: DevRelayOptions & { limits?: Partial<RelayLimits> } = {}): Promise<DevRelay> {
   const relay = new Relay({
     store: new Store(":memory:"),
+    testHooks: true,
     publicFile: screenshotReply,
     ...(options.limits ? { limits: options.limits } : {}),
   });

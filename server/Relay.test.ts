@@ -455,3 +455,14 @@ describe("seed", () => {
     seeded.dispose();
   });
 });
+
+describe("test logs", () => {
+  it("keep the newest requests only, by count and by the size of their bodies", async () => {
+    const big = "x".repeat(900 * 1024);
+    for (let n = 0; n < 30; n++) await call(relay, "POST", "/v1/bugs/lookup", JSON.stringify({ projectId: "kova", bugId: "0", pad: big }));
+    expect(relay.received.length).toBeLessThan(20);
+    expect(relay.received.at(-1)?.path).toBe("/v1/bugs/lookup");
+    for (let n = 0; n < 2100; n++) await call(relay, "GET", "/v1/hosts");
+    expect(relay.received).toHaveLength(2000);
+  });
+});

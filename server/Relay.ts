@@ -82,6 +82,8 @@ export const RELAY_LIMITS: RelayLimits = {
 export type RelayOptions = {
   store: Store;
   limits?: Partial<RelayLimits>;
+  /** Keep logs of what was received, for the app's tests; off for a relay in real use. */
+  testHooks?: boolean;
   /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
   publicFile?: (pathname: string) => Reply | undefined;
 };
@@ -126,7 +128,7 @@ function publicRecord(record: RequestRecord): RequestRecord {
  */
 export class Relay implements HostBackend {
   readonly store: Store;
-  readonly hooks = new TestHooks();
+  readonly hooks: TestHooks;
   readonly limits: RelayLimits;
   private readonly live: LiveHub;
   private readonly sessions = new Map<string, HostSession>();
@@ -141,6 +143,7 @@ export class Relay implements HostBackend {
 
   constructor(options: RelayOptions) {
     this.store = options.store;
+    this.hooks = new TestHooks(options.testHooks ?? false);
     this.limits = { ...RELAY_LIMITS, ...options.limits };
     this.publicFile = options.publicFile;
     this.live = new LiveHub((token) => this.store.tokenName("phone", token));
@@ -191,8 +194,7 @@ export class Relay implements HostBackend {
     const fault = this.hooks.takeFault(received);
     if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
     const held = this.hooks.takeHold(received);
-    if (method === "POST" && !parsed) return errorReply(400, "请求内容不是有效的 JSON");
-    const reply = await this.route(match.route, parsed?.value);
+    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value);
     if (held) await held;
     return reply;
   }

@@ -21,6 +21,8 @@ type Hold = { match: RequestMatch; taken: boolean; released: Promise<void>; rele
 
 // Logs keep the newest entries only: a relay that runs for days must not grow with them.
 const LOG_LIMIT = 2000;
+// Bodies count too: a log of large bodies is cut to about this many characters.
+const LOG_CHARS = 16 * 1024 * 1024;
 
 function matches(match: RequestMatch, request: ReceivedRequest): boolean {
   return typeof match === "string" ? request.path.startsWith(match) : match(request);
@@ -31,9 +33,14 @@ function keep<T>(log: T[], entry: T): void {
   if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT);
 }
 
+function sizeOf(value: unknown): number {
+  return value === undefined ? 0 : typeof value === "string" ? value.length : JSON.stringify(value).length;
+}
+
 /**
  * Faults and logs for the app's tests, applied to requests that passed the
- * token check. Nothing of an unauthenticated request is kept here.
+ * token check. Nothing of an unauthenticated request is kept here, and
+ * nothing at all unless the hooks are enabled (the development relay).
  */
 export class TestHooks {
   /** Authenticated requests handled, newest last, bounded. */
@@ -44,13 +51,25 @@ export class TestHooks {
   private readonly holds: Hold[] = [];
   private readonly forced: Forced[] = [];
   private readonly gaps = new Set<string>();
+  private loggedChars = 0;
+
+  constructor(private readonly enabled: boolean) {}
 
   log(request: ReceivedRequest): void {
-    keep(this.received, request);
+    if (!this.enabled) return;
+    this.received.push(request);
+    this.loggedChars += sizeOf(request.body);
+    if (this.received.length > LOG_LIMIT) this.loggedChars -= sizeOf(this.received.shift()?.body);
+    if (this.loggedChars <= LOG_CHARS) return;
+    // Tests may empty the log themselves: count afresh before cutting.
+    this.loggedChars = this.received.reduce((sum, entry) => sum + sizeOf(entry.body), 0);
+    while (this.loggedChars > LOG_CHARS && this.received.length > 1) {
+      this.loggedChars -= sizeOf(this.received.shift()?.body);
+    }
   }
 
   logCommand(command: Command): void {
-    keep(this.commands, command);
+    if (this.enabled) keep(this.commands, command);
   }
 
   failNext(match: RequestMatch, reply: FaultReply): void {

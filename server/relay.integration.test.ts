@@ -108,6 +108,9 @@ describe("a phone and a host through the relay", () => {
     // Each command reached the Mac once.
     expect([...agent.handled.values()].every((count) => count === 1)).toBe(true);
     expect(agent.handled.size).toBe(8);
+    // A relay in real use keeps no log of what it received.
+    expect(server.relay.hooks.received).toEqual([]);
+    expect(server.relay.hooks.commands).toEqual([]);
   });
 
   it("refuses a command for a Mac that is offline at once, with the reason", async () => {
@@ -314,7 +317,7 @@ describe("bad input from a host", () => {
 
 describe("bad input from a phone", () => {
   it("reads nothing of a request without a valid token and keeps nothing of it", async () => {
-    server = await start();
+    server = await start({ relay: { testHooks: true } });
     const body = "x".repeat(1024 * 1024);
     for (let n = 0; n < 20; n++) {
       const refused = await nodeFetch(`${server.url}/v1/commands`, { method: "POST", headers: { "Content-Type": "application/json" }, body });

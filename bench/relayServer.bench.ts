@@ -4,7 +4,7 @@
 //    into node:sqlite in batched transactions and read back with JSON.parse (goal: within 3x).
 // 2. A fresh pull of a 20 000-event conversation from the server, against fetching the same events
 //    as one JSON file and parsing it (goal: within 2x).
-// 3. The server process's memory while it holds ten conversations of 100 000 events each.
+// (The memory of a relay holding a million events: relayMemory.bench.ts, in a process of its own.)
 // Run with: npx tsx bench/relayServer.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -12,8 +12,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 
 import type { CommandOutcome, HostAgent, HostSink } from "../host/HostAgent";
 import { HostCore } from "../host/HostCore";
@@ -23,18 +21,12 @@ import { Store } from "../server/Store";
 
 import { eventMix } from "./eventMix";
 
-const PHONE = "bench-phone-token";
+export const PHONE = "bench-phone-token";
 const HOST = "bench-host-token";
 const INGEST = 100_000;
 const FRESH = 20_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const FRESH_ROUNDS = 7;
-const HELD_CONVERSATIONS = 10;
-const HELD_EVENTS = 100_000;
-
-// A collection before each memory reading, so that the figures show what is held, not what is garbage.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
 
 function stats(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,7 +58,7 @@ class SinkOnly implements HostAgent {
 }
 
 /** Pulls a conversation from `after` 0 to its end as the phone's sync does: page after page, each parsed. */
-async function pull(url: string, conversationId: string, until: number): Promise<number> {
+export async function pull(url: string, conversationId: string, until: number): Promise<number> {
   let after = 0;
   let received = 0;
   for (;;) {
@@ -142,7 +134,7 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
   return elapsed;
 }
 
-function fill(store: Store, conversationId: string, events: readonly Event[]): void {
+export function fill(store: Store, conversationId: string, events: readonly Event[]): void {
   store.createConversation({ id: conversationId, title: "bench", status: "idle", projectId: "kova", createdAt: 0, canWrite: true }, "mac-bench");
   for (let from = 0; from < events.length; from += 2000) {
     store.transaction(() => {
@@ -191,38 +183,6 @@ async function freshSync(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-}
-
-async function heldMemory(): Promise<void> {
-  const dir = tempDir();
-  const store = new Store(join(dir, "relay.db"));
-  store.addToken("phone", "bench", PHONE);
-  const server = await startServer({ store });
-  collect();
-  const empty = process.memoryUsage();
-  const rows: string[] = [];
-  for (let n = 0; n < HELD_CONVERSATIONS; n += 1) {
-    // Made afresh for each conversation and dropped after: what stays is what the relay holds.
-    fill(store, `c-held-${n}`, eventMix(HELD_EVENTS));
-    collect();
-    const now = process.memoryUsage();
-    rows.push(`  after ${n + 1} × ${HELD_EVENTS} events: heap ${megabytes(now.heapUsed)}, rss ${megabytes(now.rss)}`);
-  }
-  // Serving pages reads rows one page at a time: a full pull of one conversation leaves nothing behind.
-  await pull(server.url, "c-held-0", HELD_EVENTS);
-  collect();
-  const served = process.memoryUsage();
-  console.log(`Memory of the relay process holding ${HELD_CONVERSATIONS} conversations of ${HELD_EVENTS} events`);
-  console.log(`  empty: heap ${megabytes(empty.heapUsed)}, rss ${megabytes(empty.rss)}`);
-  for (const row of [rows[0], rows[4], rows.at(-1)]) if (row) console.log(row);
-  console.log(`  after a full pull of one: heap ${megabytes(served.heapUsed)}, rss ${megabytes(served.rss)}`);
-  await server.close();
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-
 async function ingest(): Promise<void> {
   const events = eventMix(INGEST);
   const floors: number[] = [];
@@ -244,7 +204,6 @@ async function ingest(): Promise<void> {
 async function main(): Promise<void> {
   await ingest();
   await freshSync();
-  await heldMemory();
 }
 
-void main();
+if (process.argv[1]?.endsWith("relayServer.bench.ts")) void main();

@@ -232,9 +232,16 @@ export class Relay implements HostBackend {
   }
 
   frames(session: HostSession, frames: readonly HostFrame[]): void {
-    this.store.transaction(() => {
-      for (const frame of frames) this.frame(session, frame);
-    });
+    const before = this.outbox.length;
+    try {
+      this.store.transaction(() => {
+        for (const frame of frames) this.frame(session, frame);
+      });
+    } catch (error) {
+      // Rolled back: nothing of these frames may be announced.
+      this.outbox.splice(before);
+      throw error;
+    }
     this.flushLive();
   }
 

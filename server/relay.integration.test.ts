@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { WebSocket } from "ws";
+
 import { HostCore } from "../host/HostCore";
 import { type Event, EventSchema, projectEvents } from "../protocol";
 import type { RelayClient } from "../relay";
@@ -279,23 +281,39 @@ describe("tokens", () => {
 
 describe("bad input from a host", () => {
   it.each([
-    ["a frame that is not JSON", "{oops"],
-    ["an unknown frame type", JSON.stringify({ type: "launch", seq: 1 })],
-    ["an event without an id", JSON.stringify({ type: "event", seq: 1, conversationId: "c1", event: { type: "x", payload: {} } })],
-    ["an event whose payload is over 1 MB", JSON.stringify({ type: "event", seq: 1, conversationId: "c1", event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } })],
-  ])("closes that socket only on %s, and the relay goes on", async (_, frame) => {
+    ["a frame that is not JSON", () => "{oops"],
+    ["an unknown frame type", () => JSON.stringify({ type: "launch", seq: 1 })],
+    ["an event without an id", (id: string) => JSON.stringify({ type: "event", seq: 1, conversationId: id, event: { type: "x", payload: {} } })],
+    [
+      "an event whose payload is over 1 MB, after a good one in the same message",
+      (id: string) =>
+        JSON.stringify([
+          { type: "event", seq: 1, conversationId: id, event: { eventId: "before-big", type: "x", payload: {} } },
+          { type: "event", seq: 2, conversationId: id, event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } },
+        ]),
+    ],
+  ])("closes that socket only on %s, and the relay goes on", async (_, frame: (id: string) => string) => {
     server = await start();
     const { agent } = await host();
     const client = await phone();
     const id = await client.create("kova", "新会话");
     await whenState(client, (state) => state.conversation?.status === "idle");
+    const signals: string[] = [];
+    const live = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`);
+    live.on("message", (data) => signals.push(String(data)));
+    await new Promise((opened) => live.on("open", opened));
+    live.send(JSON.stringify({ type: "auth", role: "mobile", token: PHONE_TOKEN }));
+    cleanups.push(() => live.close());
     const bad = await rawHost(server.url);
     bad.send(hello(HOST_TOKEN, "another-process"));
     await bad.next("welcome");
-    bad.socket.send(frame);
+    bad.socket.send(frame(id));
     expect(await bad.closed).toBe(4400);
     expect(bad.frames.at(-1)).toMatchObject({ type: "error" });
     expect(server.store.events(id).map((event) => event.eventId)).not.toContain("big");
+    expect(server.store.events(id).map((event) => event.eventId)).not.toContain("before-big");
+    // Nothing of a rolled-back message is announced either.
+    expect(signals.join("\n")).not.toContain("before-big");
     // The good host lost its socket to the newer one; it comes back by itself and works on.
     await eventually("the host to be back", () => server.relay.isOnline("mac-1"));
     await client.command("message.send", { text: "还好吗", mode: "read" });

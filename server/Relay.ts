@@ -232,16 +232,9 @@ export class Relay implements HostBackend {
   }
 
   frames(session: HostSession, frames: readonly HostFrame[]): void {
-    const before = this.outbox.length;
-    try {
-      this.store.transaction(() => {
-        for (const frame of frames) this.frame(session, frame);
-      });
-    } catch (error) {
-      // Rolled back: nothing of these frames may be announced.
-      this.outbox.splice(before);
-      throw error;
-    }
+    this.atomically(() => {
+      for (const frame of frames) this.frame(session, frame);
+    });
     this.flushLive();
   }
 
@@ -456,7 +449,7 @@ export class Relay implements HostBackend {
     const refusal = this.refusal(command);
     if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
     const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
-    this.store.transaction(() => {
+    this.atomically(() => {
       if (command.type === "conversation.create") this.createConversation(command);
       this.store.addRequest(storedRequest(command, record));
     });
@@ -497,7 +490,7 @@ export class Relay implements HostBackend {
   private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string, notice = true): void {
     const id = command.conversationId;
     let deleted = false;
-    const settled = this.store.transaction(() => {
+    const settled = this.atomically(() => {
       if (!this.store.settleRequest(command.requestId, state, error)) return false;
       const conversation = this.store.conversation(id);
       if (!conversation) return true;
@@ -574,6 +567,17 @@ export class Relay implements HostBackend {
     return stored;
   }
 
+  /** One transaction; when it rolls back, the live signals of its writes are dropped with it. */
+  private atomically<T>(work: () => T): T {
+    const before = this.outbox.length;
+    try {
+      return this.store.transaction(work);
+    } catch (error) {
+      if (!this.store.db.isTransaction) this.outbox.splice(before);
+      throw error;
+    }
+  }
+
   private flushLive(): void {
     if (this.store.db.isTransaction) return;
     for (const message of this.outbox.splice(0)) this.live.broadcast(message);
@@ -618,7 +622,7 @@ export class Relay implements HostBackend {
     }
     for (const conversation of this.store.conversationsOf(hostId)) {
       if (!isActive(conversation.status)) continue;
-      this.store.transaction(() => {
+      this.atomically(() => {
         this.append(conversation.id, relayEvent("request.needs_reconciliation", { text: HOST_LOST_TEXT }), false);
         this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
         this.append(conversation.id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);

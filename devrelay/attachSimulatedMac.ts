@@ -11,7 +11,9 @@ import type { DevRelayOptions } from "./server";
 const PHONE_TOKEN_NAME = "dev-phone";
 
 export type SimulatedMacOptions = {
-  /** The relay's root address: where the host connects and what screenshot links name. */
+  /** The relay's root address, where the host connects. */
+  relayUrl: string;
+  /** The root address that screenshot links name: the one a phone reaches the relay at. */
   origin: string;
   /** The phone access token to accept. */
   token: string;
@@ -47,7 +49,7 @@ export async function attachSimulatedMac(
   const projects = settings.host?.projects ?? DEFAULT_HOST.projects;
   const core = new HostCore(
     {
-      relayUrl: options.origin,
+      relayUrl: options.relayUrl,
       token: hostToken,
       name: settings.host?.name ?? DEFAULT_HOST.name,
       projects: hostProjects(projects),

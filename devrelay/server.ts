@@ -26,6 +26,8 @@ export type DevRelayServerOptions = {
   staticDir?: string;
   /** The database file; in memory when absent. */
   db?: string;
+  /** The address phones use for this machine, when it is not the one the relay listens on (a LAN address). */
+  imageHost?: string;
   /** Settings of the relay and of the simulated Mac (seed, pacing, projects). */
   relay?: DevRelayOptions;
 };
@@ -55,7 +57,9 @@ export async function startDevRelay(options: DevRelayServerOptions = {}): Promis
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     relay: { testHooks: true, publicFile: screenshotReply, ...(settings.limits ? { limits: settings.limits } : {}) },
   });
-  const mac = await attachSimulatedMac(server.relay, { origin: server.url, token, settings });
+  // Screenshot links must work on the phone: on the LAN they name the relay's LAN address.
+  const origin = options.imageHost === undefined ? server.url : `http://${options.imageHost}:${new URL(server.url).port}`;
+  const mac = await attachSimulatedMac(server.relay, { relayUrl: server.url, origin, token, settings });
   return {
     url: server.url,
     token,

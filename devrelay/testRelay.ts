@@ -31,7 +31,8 @@ export async function testRelay(options: DevRelayOptions & { limits?: Partial<Re
     ...(options.limits ? { limits: options.limits } : {}),
   });
   const settings = { agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options };
-  const mac = await attachSimulatedMac(relay, { origin: ORIGIN, token: TOKEN, settings, openSocket: inProcessHostSocket(relay) });
+  const openSocket = inProcessHostSocket(relay);
+  const mac = await attachSimulatedMac(relay, { relayUrl: ORIGIN, origin: ORIGIN, token: TOKEN, settings, openSocket });
   return mac.relay;
 }
 

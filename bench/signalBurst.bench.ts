@@ -1,58 +1,60 @@
 // What a flood of live signals costs the client: a real RelayClient on the development relay
-// (in process, seeded with sample conversations) gets 1 000 "host" signals in one burst; measured
+// (on a loopback port, seeded with sample conversations) gets 1 000 "host" signals in one burst; measured
 // are the list requests it sends and the time until the last of them has been answered and
-// applied. The relay, not the client, would be timed by a loopback server at this rate.
+// applied.
 // Run with: npx tsx bench/signalBurst.bench.ts
 import { performance } from "node:perf_hooks";
 
-import { DevRelay } from "../devrelay/DevRelay";
-import { inProcessTransport } from "../devrelay/inProcess";
+import { WebSocket } from "ws";
+
+import { startDevRelay } from "../devrelay/server";
 import { RelayClient, type RelayPlatform } from "../relay";
 import { FakeAppState } from "../relay/testing/FakeAppState";
 import { MemorySecureStore, MemoryStorage } from "../relay/testing/MemoryStorage";
 
 const SIGNALS = 1000;
 const ROUNDS = 7;
-const TOKEN = "bench-token";
-const ORIGIN = "http://127.0.0.1:8787";
+const TOKEN = "bench-token-0123456789";
 
 function settled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function round(): Promise<{ ms: number; requests: number }> {
-  const relay = new DevRelay({ token: TOKEN, seed: true, origin: ORIGIN });
-  const transport = inProcessTransport(relay);
+  const server = await startDevRelay({ port: 0, token: TOKEN, relay: { seed: true } });
+  const { relay, url } = server;
   let inFlight = 0;
   const counted = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     inFlight += 1;
     try {
-      return await transport.fetch(input as string, init as never);
+      return await fetch(input, init);
     } finally {
       inFlight -= 1;
     }
-  }) as unknown as typeof fetch;
+  }) as typeof fetch;
   const platform: RelayPlatform = {
     fetch: counted,
-    WebSocket: transport.WebSocket as unknown as RelayPlatform["WebSocket"],
+    WebSocket: WebSocket as unknown as RelayPlatform["WebSocket"],
     storage: new MemoryStorage(),
     secureStore: new MemorySecureStore(),
     randomUUID: () => crypto.randomUUID(),
     appState: new FakeAppState(),
   };
   const client = new RelayClient(platform);
-  await client.connect(ORIGIN, TOKEN);
+  await client.connect(url, TOKEN);
   while (client.getSnapshot().conversations.length === 0 || inFlight > 0) await settled();
   const lists = () => relay.received.filter((request) => request.path === "/v1/conversations").length;
   const before = lists();
   const start = performance.now();
   relay.burstSignals(SIGNALS, "host");
+  // The frames cross a real socket: wait until the first refresh has gone out, then until all are answered.
+  while (lists() === before) await settled();
   do await settled();
   while (inFlight > 0);
   const ms = performance.now() - start;
   const requests = lists() - before;
   client.close();
-  relay.dispose();
+  await server.close();
   return { ms, requests };
 }
 

@@ -1,5 +1,5 @@
-// `npm run relay`: the development relay with its simulated Mac, for the app
-// on a phone, a simulator or the web build.
+// `npm run relay`: the relay server with the simulated Mac connected as a host, for the app on a
+// phone, a simulator or the web build.
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
@@ -9,7 +9,7 @@ import { startDevRelay } from "./server";
 
 const DEFAULT_PORT = 8787;
 
-type Settings = { port: number; host: string; staticDir?: string; seed: boolean; token?: string };
+type Settings = { port: number; host: string; staticDir?: string; seed: boolean; token?: string; db?: string };
 
 // A bare "--host" means every interface; "--host <address>" names one.
 function withHostValue(argv: string[]): string[] {
@@ -27,6 +27,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       host: { type: "string" },
       static: { type: "string" },
       seed: { type: "boolean" },
+      db: { type: "string" },
     },
     strict: true,
   });
@@ -43,31 +44,40 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     seed: values.seed ?? false,
     ...(staticDir ? { staticDir: resolve(staticDir) } : {}),
     ...(token ? { token } : {}),
+    ...(values.db ? { db: resolve(values.db) } : {}),
   };
 }
 
-function lanAddresses(port: number): string[] {
+function lanIpv4(): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal)
-    .map((entry) => `http://${entry?.address ?? ""}:${port}`);
+    .map((entry) => entry?.address ?? "");
+}
+
+function lanAddresses(port: number): string[] {
+  return lanIpv4().map((address) => `http://${address}:${port}`);
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  const listensEverywhere = settings.host === "0.0.0.0" || settings.host === "::";
+  const lanHost = listensEverywhere ? lanIpv4()[0] : undefined;
   const started = await startDevRelay({
     port: settings.port,
     host: settings.host,
     ...(settings.token ? { token: settings.token } : {}),
     ...(settings.staticDir ? { staticDir: settings.staticDir } : {}),
+    ...(settings.db ? { db: settings.db } : {}),
+    ...(lanHost ? { imageHost: lanHost } : {}),
     relay: { seed: settings.seed },
   });
   const port = Number(new URL(started.url).port);
-  const open = settings.host === "0.0.0.0" || settings.host === "::";
   console.log("Kova 开发 Relay 已启动（模拟 Mac：开发 Mac · Full Access）");
   console.log(`  Relay 地址：${started.url}`);
-  if (open) for (const address of lanAddresses(port)) console.log(`  局域网地址：${address}`);
+  if (listensEverywhere) for (const address of lanAddresses(port)) console.log(`  局域网地址：${address}`);
   console.log(`  手机访问凭据：${started.token}`);
+  console.log(settings.db ? `  数据库：${settings.db}` : "  数据库：内存（停止后不保留，--db FILE 可保留）");
   if (started.staticDir) console.log(`  网页版：${started.url}/`);
   else if (settings.staticDir) console.log(`  未找到网页构建 ${settings.staticDir}，只提供 Relay`);
   console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");

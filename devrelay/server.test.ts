@@ -1,6 +1,7 @@
 /** @jest-environment node */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -74,6 +75,9 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Kova</title>");
     writeFileSync(join(web, "assets", "app.js"), "console.log('kova')");
     writeFileSync(join(root, "secret.txt"), "do not serve");
+    // Links inside the build that point out of it: to a file and to a folder.
+    symlinkSync(join(root, "secret.txt"), join(web, "linked.txt"));
+    symlinkSync(root, join(web, "outside"));
     server = await startDevRelay({ port: 0, host: "127.0.0.1", token: TOKEN, staticDir: web });
     server.relay.dispatchMs = 1;
   });
@@ -145,6 +149,30 @@ describe("the relay over loopback HTTP and WebSocket", () => {
       expect(escaped.body.toString()).not.toContain("do not serve");
       expect([path, escaped.status]).toEqual([path, 404]);
     }
+  });
+
+  it.each(["/linked.txt", "/outside/secret.txt"])("does not follow a symbolic link out of the build: %s", async (path) => {
+    const linked = await raw(server, "GET", path);
+    expect(linked.body.toString()).not.toContain("do not serve");
+    // The link counts as no file: the app's index answers, as for any app route.
+    expect(linked.body.toString()).toContain("<title>Kova</title>");
+  });
+
+  it("answers an upgrade to an unknown or unparsable target with 404 and stays up", async () => {
+    const { hostname, port } = new URL(server.url);
+    for (const target of ["/v1/other", "http://[/v1/live"]) {
+      const answer = await new Promise<string>((done, fail) => {
+        const socket = connectTcp(Number(port), hostname, () => {
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+        });
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("end", () => done(text));
+        socket.on("error", fail);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    }
+    expect((await raw(server, "GET", "/v1/hosts", auth)).status).toBe(200);
   });
 
   it("serves screenshots as PNG without a token", async () => {

@@ -93,19 +93,19 @@ export function buildWeb(
   });
 }
 
-type Settings = { port: number; build: boolean; seed: boolean };
+type Settings = { port: number; build: boolean; seed: boolean; db?: string };
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: { port: { type: "string" }, "no-build": { type: "boolean" }, seed: { type: "boolean" } },
+    options: { port: { type: "string" }, "no-build": { type: "boolean" }, seed: { type: "boolean" }, db: { type: "string" } },
     strict: true,
   });
   const text = values.port ?? env.KOVA_RELAY_PORT ?? String(DEFAULT_PORT);
   const port = Number(text);
   // The port goes into the build, so it has to be known before the relay listens: no port 0.
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`端口无效：${text}`);
-  return { port, build: !values["no-build"], seed: values.seed ?? false };
+  return { port, build: !values["no-build"], seed: values.seed ?? false, ...(values.db ? { db: resolve(values.db) } : {}) };
 }
 
 // Fails fast on a taken port instead of after a build of several seconds.
@@ -120,7 +120,7 @@ function checkPortFree(port: number): Promise<void> {
 const stopping = new AbortController();
 
 async function main(): Promise<void> {
-  const { port, build, seed } = readSettings(process.argv.slice(2), process.env);
+  const { port, build, seed, db } = readSettings(process.argv.slice(2), process.env);
   const token = process.env.KOVA_RELAY_TOKEN?.trim() || randomBytes(18).toString("base64url");
   const relayUrl = `http://${HOST}:${port}`;
   const staticDir = join(ROOT, "dist");
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   }
   if (stopping.signal.aborted) return;
 
-  const started = await startDevRelay({ port, host: HOST, token, staticDir, relay: { seed } });
+  const started = await startDevRelay({ port, host: HOST, token, staticDir, ...(db ? { db } : {}), relay: { seed } });
   close = started.close;
   if (stopping.signal.aborted) {
     await close();

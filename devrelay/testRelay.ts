@@ -1,16 +1,39 @@
 // Shared by the relay's jest tests: a fast relay, typed calls and a recording live peer.
 import { type Command, type Event, EventSchema } from "../protocol";
 
-import { DevRelay, type DevRelayOptions } from "./DevRelay";
-import { replyText } from "./httpReply";
-import type { LiveConnection, LiveMessage } from "./LiveHub";
+import { replyText } from "../server/httpReply";
+import type { LiveConnection, LiveMessage } from "../server/LiveHub";
+import { Relay, type RelayLimits } from "../server/Relay";
+import { Store } from "../server/Store";
+
+import { attachSimulatedMac } from "./attachSimulatedMac";
+import type { DevRelay } from "./DevRelay";
+import { inProcessHostSocket } from "./inProcess";
+import { screenshotReply } from "./screenshotReply";
+import type { DevRelayOptions } from "./server";
 
 export const TOKEN = "test-token-0123456789";
 
 export const AUTH = { authorization: `Bearer ${TOKEN}` };
 
-export function testRelay(options: Partial<DevRelayOptions> = {}): DevRelay {
-  return new DevRelay({ token: TOKEN, agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options });
+export const ORIGIN = "http://relay.test";
+
+/**
+ * The relay on an in-memory database with the simulated Mac connected in the
+ * same process: fast pacing, and nothing but microtasks between them, so that
+ * fake timers drive everything.
+ */
+export async function testRelay(options: DevRelayOptions & { limits?: Partial<RelayLimits> } = {}): Promise<DevRelay> {
+  const relay = new Relay({
+    store: new Store(":memory:"),
+    testHooks: true,
+    publicFile: screenshotReply,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
+  const settings = { agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options };
+  const openSocket = inProcessHostSocket(relay);
+  const mac = await attachSimulatedMac(relay, { relayUrl: ORIGIN, origin: ORIGIN, token: TOKEN, settings, openSocket });
+  return mac.relay;
 }
 
 export type Answer<T> = { status: number; headers: Record<string, string>; body: T };
@@ -24,7 +47,12 @@ export async function call<T = Record<string, unknown>>(
   headers: Record<string, string> = AUTH,
 ): Promise<Answer<T>> {
   const text = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
-  const reply = await relay.handle({ method, path, headers: { host: "relay.test", ...headers }, body: text });
+  const reply = await relay.relay.handle({
+    method,
+    path,
+    headers: { host: "relay.test", ...headers },
+    readBody: async () => text,
+  });
   const raw = replyText(reply);
   return { status: reply.status, headers: reply.headers, body: (raw === "" ? undefined : JSON.parse(raw)) as T };
 }
@@ -82,10 +110,17 @@ export type LiveSpy = {
 /** A live socket that records what the relay sends; its first frame authenticates unless given another one, or none (null). */
 export function liveSpy(relay: DevRelay, auth: unknown = { type: "auth", role: "mobile", token: TOKEN }): LiveSpy {
   const spy: Omit<LiveSpy, "connection"> = { messages: [], closes: [] };
-  const connection = relay.attachLive({
+  const connection = relay.relay.attachLive({
     send: (text) => spy.messages.push(JSON.parse(text) as LiveMessage),
     close: (code, reason) => spy.closes.push({ code, reason }),
   });
   if (auth !== null) connection.receive(typeof auth === "string" ? auth : JSON.stringify(auth));
   return { ...spy, connection };
+}
+
+/** Changes the simulated Mac and lets the host channel carry the change (fake timers). */
+export async function changeHost(relay: DevRelay, changes: Parameters<DevRelay["setHost"]>[0]): Promise<void> {
+  const done = relay.setHost(changes);
+  await jest.advanceTimersByTimeAsync(50);
+  await done;
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { Request } from "playwright-core";
 
 import { BUILD_RELAY_URL, fillSettings, labelled, screenshot, setUpJourneys, text, visible } from "./harness";
 
@@ -18,14 +19,19 @@ test("a first start connects once the right token is given and stays connected a
   const refusal = await fetch(`${url}/v1/hosts`, { headers: { Authorization: "Bearer wrong-token" } });
   assert.equal(refusal.status, 401);
   const { error } = (await refusal.json()) as { error: string };
-  relay.received.length = 0;
+  // The relay keeps nothing of a request it refuses, so the page's own requests tell what it asked.
+  const refusedAsks: string[] = [];
+  const onRequest = (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith("/v1/")) refusedAsks.push(`${request.method()} ${pathname}`);
+  };
+  page.on("request", onRequest);
   await fillSettings(page, url, "wrong-token");
   await visible(text(page, error));
   await visible(labelled(page, "关闭提示"));
-  assert.deepEqual(
-    relay.received.map(({ method, path }) => `${method} ${path}`),
-    ["GET /v1/hosts"],
-  );
+  page.off("request", onRequest);
+  assert.deepEqual(refusedAsks, ["GET /v1/hosts"]);
+  assert.deepEqual(relay.received, []);
   assert.equal(await page.getByTestId("relay-url").isVisible(), true);
 
   // The right token: the list opens, the banner goes, the Mac shows as online.

@@ -67,3 +67,24 @@ export {
 } from "./devices";
 export { sameValue } from "./sameValue";
 export { extendsList } from "./extendsList";
+export {
+  BugLookupResultSchema,
+  CommandOutcomeSchema,
+  ConversationChangesSchema,
+  HOST_CLOSE,
+  HOST_FRAME_VERSION,
+  HOST_PACK_CHARS,
+  type HostCommandOutcome,
+  type HostConversationChanges,
+  type HostEventRecord,
+  HostEventRecordSchema,
+  type HostFrame,
+  HostFrameSchema,
+  type HostHello,
+  HostHelloSchema,
+  HostMessageSchema,
+  type HostProjectInfo,
+  HostProjectInfoSchema,
+  type RelayFrame,
+  RelayFrameSchema,
+} from "./hostFrames";

@@ -3,26 +3,12 @@ import { homedir, hostname } from "node:os";
 import { join } from "node:path";
 
 import { CodexAgent } from "../codex/CodexAgent";
-import type { HostOptions, RunningHost } from "../HostAgent";
+import { startHost } from "../HostCore";
 import { parseHostArgs, USAGE } from "./parseHostArgs";
 import { checkProjects, codexVersion, findCodex, readTokenFile, versionNotice } from "./preflight";
 
 // `npm run host`: the Mac side. Checks its arguments, the token file and the Codex install, then
 // connects to the relay with the Codex bridge as its agent.
-
-type StartHost = (options: HostOptions) => Promise<RunningHost>;
-
-async function loadStartHost(): Promise<StartHost> {
-  // The host core is its own module; a computed specifier keeps this entry file the only place
-  // that depends on it being present.
-  const specifier = "../HostCore";
-  try {
-    const core = (await import(specifier)) as { startHost: StartHost };
-    return core.startHost;
-  } catch (error) {
-    throw new Error(`无法加载主机核心 host/HostCore.ts：${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 async function main(): Promise<number> {
   const parsed = parseHostArgs(process.argv.slice(2), process.cwd(), (path) => readFileSync(path, "utf8"));
@@ -48,7 +34,6 @@ async function main(): Promise<number> {
   const stateDir = args.stateDir ?? join(homedir(), ".config", "kova-host");
   // The agent gets the host's own environment, so CODEX_HOME and the user's Codex config apply.
   const agent = new CodexAgent({ codexPath, stateDir, env: process.env, bugs: args.bugs, log });
-  const startHost = await loadStartHost();
   const host = await startHost({ relayUrl: args.relayUrl, token, name: args.name ?? hostname(), projects: args.projects, agent, log });
   log(`主机已启动：${args.projects.map((project) => `${project.id}=${project.path}${project.canWrite ? "" : "（只读）"}`).join("，")}`);
 

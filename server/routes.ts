@@ -5,8 +5,7 @@ export type Route =
   | { name: "events"; conversationId: string; after: string | null }
   | { name: "commands" }
   | { name: "request"; requestId: string }
-  | { name: "bugLookup" }
-  | { name: "image"; image: string };
+  | { name: "bugLookup" };
 
 export type RouteMatch = { route: Route } | { status: 404 | 405 };
 
@@ -29,11 +28,6 @@ const TABLE: readonly Table[] = [
     make: ([requestId = ""]) => ({ name: "request", requestId }),
   },
   { method: "POST", pattern: /^\/v1\/bugs\/lookup$/, make: () => ({ name: "bugLookup" }) },
-  {
-    method: "GET",
-    pattern: new RegExp(`^/dev/images/${SEGMENT}\\.png$`),
-    make: ([image = ""]) => ({ name: "image", image }),
-  },
 ];
 
 function parseTarget(path: string): URL | undefined {
@@ -54,6 +48,11 @@ export function isApiPath(path: string): boolean {
   return pathname === "/v1" || pathname?.startsWith("/v1/") === true;
 }
 
+/** The path of a request target, or undefined when it does not parse. */
+export function pathnameOf(path: string): string | undefined {
+  return parseTarget(path)?.pathname;
+}
+
 /** Finds the endpoint of a request; a known path asked with the wrong method gets 405. */
 export function matchRoute(method: string, path: string): RouteMatch {
   const url = parseTarget(path);
@@ -66,9 +65,4 @@ export function matchRoute(method: string, path: string): RouteMatch {
     if (entry.method === method.toUpperCase()) return { route: entry.make(found.slice(1), url.searchParams) };
   }
   return { status: pathKnown ? 405 : 404 };
-}
-
-/** Screenshots are fetched by image views that send no token; everything else needs it. */
-export function isPublic(route: Route): boolean {
-  return route.name === "image";
 }

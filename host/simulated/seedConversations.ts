@@ -1,4 +1,4 @@
-import type { Conversation, JsonObject } from "../protocol";
+import type { Conversation, JsonObject } from "../../protocol";
 
 import {
   analysisReply,
@@ -10,7 +10,15 @@ import {
   UNCERTAIN_TEXT,
 } from "./agentScript";
 import { bugDetail } from "./bugFixtures";
-import type { ConversationStore, EventIds } from "./ConversationStore";
+
+type EventIds = { turnId?: string; itemId?: string };
+
+/** Where sample conversations are written: straight into a relay's records, with times in the past. */
+export type SeedTarget = {
+  create(conversation: Conversation): boolean;
+  append(conversationId: string, type: string, payload: JsonObject, ids: EventIds | undefined, at: number): void;
+  update(conversationId: string, changes: Partial<Conversation>, at: number): void;
+};
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -80,14 +88,15 @@ function samples(now: number, origin: string, canWrite: (projectId: string) => b
  * something to group. `canWrite` answers undefined for a project the Mac lacks.
  */
 export function seedConversations(
-  store: ConversationStore,
+  store: SeedTarget,
   now: number,
   origin: string,
   canWrite: (projectId: string) => boolean | undefined,
 ): void {
   for (const { conversation, entries } of samples(now, origin, canWrite)) {
     if (canWrite(conversation.projectId) === undefined) continue;
-    store.create(conversation);
+    // A relay kept in a file has them from an earlier start already.
+    if (!store.create(conversation)) continue;
     entries.forEach(([type, payload, ids], index) =>
       store.append(conversation.id, type, payload, ids, conversation.createdAt + (index + 1) * 20_000),
     );

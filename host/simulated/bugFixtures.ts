@@ -1,4 +1,4 @@
-import type { BugDetail } from "../protocol";
+import type { BugDetail } from "../../protocol";
 
 import { screenshotPath } from "./screenshots";
 

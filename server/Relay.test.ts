@@ -1,11 +1,13 @@
 /** @jest-environment node */
 import { BugDetailSchema, type Conversation, CommandSchema, type Event, schemaMessage } from "../protocol";
 
-import type { DevRelay } from "./DevRelay";
+import type { DevRelay } from "../devrelay/DevRelay";
+import { Relay } from "./Relay";
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH_TIMEOUT, CLOSE_UNAUTHORIZED } from "./LiveHub";
 import {
   AUTH,
   call,
+  changeHost,
   createConversation,
   expectWellFormedLog,
   liveSpy,
@@ -15,15 +17,15 @@ import {
   testRelay,
   TOKEN,
   types,
-} from "./testRelay";
+} from "../devrelay/testRelay";
 
 type Page = { events: Event[]; hasMore: boolean };
 
 let relay: DevRelay;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
-  relay = testRelay();
+  relay = await testRelay();
 });
 
 afterEach(() => {
@@ -49,7 +51,7 @@ describe("authentication", () => {
   });
 
   it("answers a preflight without a token, allowing the two headers the phone sends", async () => {
-    const answer = await relay.handle({ method: "OPTIONS", path: "/v1/commands", headers: {}, body: "" });
+    const answer = await relay.relay.handle({ method: "OPTIONS", path: "/v1/commands", headers: {}, readBody: async () => "" });
     expect(answer.status).toBe(204);
     expect(answer.headers["Access-Control-Allow-Headers"]).toBe("Authorization, Content-Type");
     expect(answer.headers["Access-Control-Allow-Methods"]).toContain("POST");
@@ -97,7 +99,7 @@ describe("error replies", () => {
   });
 
   it("serves screenshots without a token and 404 for unknown ones", async () => {
-    const png = await relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, body: "" });
+    const png = await relay.relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, readBody: async () => "" });
     expect(png.status).toBe(200);
     expect(png.headers["Content-Type"]).toBe("image/png");
     expect(Buffer.from(png.body).subarray(1, 4).toString()).toBe("PNG");
@@ -173,7 +175,7 @@ describe("commands", () => {
     [{ ready: false }, "Mac 尚未就绪"],
   ])("rejects commands while the Mac is %o", async (change, error) => {
     const id = await createConversation(relay);
-    relay.setHost(change);
+    await changeHost(relay, change);
     expect(await post(relay, makeCommand("message.send", { text: "hi", mode: "read" }, id))).toMatchObject({ state: "rejected", error });
   });
 
@@ -219,25 +221,40 @@ describe("event pages", () => {
     return (await call<Page>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
   }
 
-  it("gives contiguous pages of at most 100 events, with hasMore only on a page with events", async () => {
-    const id = await createConversation(relay);
-    for (let n = 0; n < 249; n++) relay.addEvent(id, "note", { n });
+  async function allPages(id: string): Promise<Page[]> {
     const pages: Page[] = [];
     let after = 0;
     for (;;) {
       const next = await page(id, after);
       pages.push(next);
-      if (!next.hasMore) break;
+      if (!next.hasMore) return pages;
       after = next.events.at(-1)?.sequence ?? after;
     }
+  }
+
+  it("gives contiguous pages of at most 1000 events, with hasMore only on a page with events", async () => {
+    const id = await createConversation(relay);
+    for (let n = 0; n < 2499; n++) relay.addEvent(id, "note", { n });
+    const pages = await allPages(id);
     expect(pages.map((p) => [p.events.length, p.hasMore])).toEqual([
-      [100, true],
-      [100, true],
-      [50, false],
+      [1000, true],
+      [1000, true],
+      [500, false],
     ]);
-    expect(pages.flatMap((p) => p.events.map((event) => event.sequence))).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
-    expect(await page(id, 250)).toEqual({ events: [], hasMore: false });
+    expect(pages.flatMap((p) => p.events.map((event) => event.sequence))).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+    expect(await page(id, 2500)).toEqual({ events: [], hasMore: false });
     expect(await page(id, 9999)).toEqual({ events: [], hasMore: false });
+  });
+
+  it("ends a page at about 1 MB, and gives an event larger than that a page of its own", async () => {
+    const id = await createConversation(relay);
+    // 300 000 characters of three UTF-8 bytes each: about 900 KB per event.
+    for (let n = 0; n < 3; n++) relay.addEvent(id, "note", { text: "汉".repeat(300_000) });
+    relay.addEvent(id, "note", { text: "x".repeat(1_500_000) });
+    relay.addEvent(id, "note", { n: 1 });
+    const pages = await allPages(id);
+    // The small "conversation.created" shares the first page; the 1.5 MB event stands alone.
+    expect(pages.map((p) => p.events.map((event) => event.sequence))).toEqual([[1, 2], [3], [4], [5], [6]]);
   });
 
   it("skips one sequence number once when a gap is injected", async () => {
@@ -247,6 +264,32 @@ describe("event pages", () => {
     relay.addEvent(id, "note", {}, { turnId: "t", itemId: "i" });
     expect(relay.events(id).map((event) => event.sequence)).toEqual([1, 3, 4]);
     expect((await page(id, 1)).events.map((event) => event.sequence)).toEqual([3, 4]);
+  });
+});
+
+describe("a relay started again", () => {
+  it("gives a Mac that stays away 30 seconds, then leaves what it held and its running turns unconfirmed", async () => {
+    const id = await createConversation(relay);
+    await post(relay, makeCommand("message.send", { text: "长任务", mode: "read" }, id));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(status(relay, id)).toBe("running");
+    const { store } = relay.relay;
+    const held = makeCommand("turn.steer", { text: "再快点", expectedTurnId: "turn-1" }, id);
+    store.addRequest({ requestId: held.requestId, state: "dispatching", hostId: "mac-dev", conversationId: id, command: held, delivered: true });
+    relay.dispose();
+
+    const again = new Relay({ store });
+    try {
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(again.request(held.requestId)?.state).toBe("dispatching");
+      await jest.advanceTimersByTimeAsync(1);
+      expect(again.request(held.requestId)).toMatchObject({ state: "needs_reconciliation" });
+      expect(store.conversation(id)).toMatchObject({ status: "needs_reconciliation" });
+      expect(store.conversation(id)?.turnId).toBeUndefined();
+      expect(store.events(id).at(-1)).toMatchObject({ type: "turn.state", payload: { status: "needs_reconciliation" } });
+    } finally {
+      again.dispose();
+    }
   });
 });
 
@@ -289,7 +332,7 @@ describe("bug lookup", () => {
     for (const image of detail.images) {
       const url = new URL(image.url);
       expect(url.origin).toBe("http://relay.test");
-      const png = await relay.handle({ method: "GET", path: url.pathname, headers: {}, body: "" });
+      const png = await relay.relay.handle({ method: "GET", path: url.pathname, headers: {}, readBody: async () => "" });
       expect(png.status).toBe(200);
     }
   });
@@ -325,7 +368,7 @@ describe("fault knobs", () => {
     relay.failNext("/v1/conversations", { status: 502, body: "<html>Bad gateway</html>" });
     relay.failNext((request) => request.method === "POST", { status: 500, body: { error: "坏了" } });
     await call(relay, "GET", "/v1/hosts");
-    const raw = await relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, body: "" });
+    const raw = await relay.relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, readBody: async () => "" });
     expect(raw).toMatchObject({ status: 502, body: "<html>Bad gateway</html>" });
     expect((await call(relay, "GET", "/v1/conversations")).status).toBe(200);
     expect(await call(relay, "POST", "/v1/bugs/lookup", {})).toMatchObject({ status: 500, body: { error: "坏了" } });
@@ -385,7 +428,7 @@ describe("live channel", () => {
     const stranger = liveSpy(relay, null);
     expect(spy.messages).toEqual([{ type: "authenticated" }]);
     const id = await createConversation(relay);
-    relay.setHost({ ready: false });
+    await changeHost(relay, { ready: false });
     expect(spy.messages.map((message) => message.type)).toEqual(["authenticated", "event", "result", "host"]);
     expect(spy.messages[1]).toMatchObject({ type: "event", event: { conversationId: id, type: "conversation.created", sequence: 1 } });
     expect(spy.messages[2]).toMatchObject({ type: "result", record: { state: "acknowledged" } });
@@ -427,14 +470,25 @@ describe("live channel", () => {
 });
 
 describe("seed", () => {
-  it("starts empty, or with sample conversations over several days", () => {
+  it("starts empty, or with sample conversations over several days", async () => {
     expect(relay.conversations()).toEqual([]);
-    const seeded = testRelay({ seed: true });
+    const seeded = await testRelay({ seed: true });
     const listed = seeded.conversations();
     expect(listed.length).toBeGreaterThanOrEqual(3);
     const days = new Set(listed.map((conversation) => new Date(conversation.updatedAt ?? 0).toDateString()));
     expect(days.size).toBeGreaterThan(1);
     for (const conversation of listed) expectWellFormedLog(seeded, conversation.id);
     seeded.dispose();
+  });
+});
+
+describe("test logs", () => {
+  it("keep the newest requests only, by count and by the size of their bodies", async () => {
+    const big = "x".repeat(900 * 1024);
+    for (let n = 0; n < 30; n++) await call(relay, "POST", "/v1/bugs/lookup", JSON.stringify({ projectId: "kova", bugId: "0", pad: big }));
+    expect(relay.received.length).toBeLessThan(20);
+    expect(relay.received.at(-1)?.path).toBe("/v1/bugs/lookup");
+    for (let n = 0; n < 2100; n++) await call(relay, "GET", "/v1/hosts");
+    expect(relay.received).toHaveLength(2000);
   });
 });

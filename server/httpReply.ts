@@ -1,13 +1,5 @@
-/** One HTTP request as the relay sees it, whatever carried it. Header names are lower case. */
-export type DevRequest = {
-  method: string;
-  path: string;
-  headers: Readonly<Record<string, string | undefined>>;
-  body: string;
-};
-
 /** One HTTP reply. The body is text, except the bytes of a screenshot. */
-export type DevReply = {
+export type Reply = {
   status: number;
   headers: Record<string, string>;
   body: string | Uint8Array;
@@ -22,7 +14,7 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Max-Age": "600",
 };
 
-export function jsonReply(status: number, value: unknown): DevReply {
+export function jsonReply(status: number, value: unknown): Reply {
   return {
     status,
     headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
@@ -30,17 +22,26 @@ export function jsonReply(status: number, value: unknown): DevReply {
   };
 }
 
-export function errorReply(status: number, error: string): DevReply {
+/** A JSON body already serialised, as bytes. */
+export function bytesReply(status: number, body: Uint8Array): Reply {
+  return {
+    status,
+    headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+    body,
+  };
+}
+
+export function errorReply(status: number, error: string): Reply {
   return jsonReply(status, { error });
 }
 
 /** A reply whose body is sent as given: JSON for any value, the text itself for a string. */
-export function rawReply(status: number, body: unknown): DevReply {
+export function rawReply(status: number, body: unknown): Reply {
   if (typeof body !== "string") return jsonReply(status, body);
   return { status, headers: { ...CORS_HEADERS, "Content-Type": "text/plain; charset=utf-8" }, body };
 }
 
-export function preflightReply(): DevReply {
+export function preflightReply(): Reply {
   return { status: 204, headers: { ...CORS_HEADERS }, body: "" };
 }
 
@@ -52,8 +53,7 @@ export function lowerCaseHeaders(headers: Readonly<Record<string, string | undef
 }
 
 /** Text of a reply body, for transports and tests that read JSON replies. */
-export function replyText(reply: DevReply): string {
+export function replyText(reply: Reply): string {
   return typeof reply.body === "string" ? reply.body : new TextDecoder().decode(reply.body);
 }
 
-export const MAX_BODY_BYTES = 1024 * 1024;

@@ -1,4 +1,4 @@
-import { extractBugId, type BugDetail, type JsonObject } from "../protocol";
+import { extractBugId, type BugDetail, type JsonObject } from "../../protocol";
 
 /** What a user's task asks of the simulated agent, read from its words. */
 export type Scenario = {

@@ -1,15 +1,15 @@
 /** @jest-environment node */
-import { BugDetailSchema, type Conversation, type Event, type MessageMode, projectEvents } from "../protocol";
+import { BugDetailSchema, type Conversation, type Event, type MessageMode, projectEvents } from "../../protocol";
 
 import { QUESTION_METHOD } from "./agentScript";
-import type { DevRelay } from "./DevRelay";
-import { createConversation, expectWellFormedLog, liveSpy, makeCommand, post, status, testRelay, types } from "./testRelay";
+import type { DevRelay } from "../../devrelay/DevRelay";
+import { createConversation, expectWellFormedLog, liveSpy, makeCommand, post, status, testRelay, types } from "../../devrelay/testRelay";
 
 let relay: DevRelay;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
-  relay = testRelay();
+  relay = await testRelay();
 });
 
 afterEach(() => {
@@ -42,6 +42,22 @@ async function startTurn(text: string, mode: MessageMode = "read"): Promise<stri
   expect(record.state).toBe("dispatching");
   await settle();
   return id;
+}
+
+/** Posts a command that the Mac takes up and refuses; gives the refusal's text. */
+async function refused(command: Parameters<typeof post>[1]): Promise<string | undefined> {
+  expect(await post(relay, command)).toMatchObject({ state: "dispatching" });
+  await settle(1000);
+  const record = relay.request(command.requestId);
+  expect(record?.state).toBe("rejected");
+  return record?.error;
+}
+
+/** Takes the Mac offline: the host leaves the relay, which gives up on its open work at once. */
+async function goOffline(): Promise<void> {
+  const done = relay.setHost({ online: false });
+  await jest.advanceTimersByTimeAsync(50);
+  await done;
 }
 
 async function send(id: string, command: Parameters<typeof post>[1]): Promise<void> {
@@ -195,27 +211,29 @@ describe("approvals", () => {
     });
   });
 
-  it("refuses an answer of the wrong kind and a second answer", async () => {
-    const id = await startTurn("请求授权");
+  it("refuses an answer of the wrong kind, and a second answer once the turn goes on", async () => {
+    const id = await startTurn("请求授权，然后问几个问题");
     const { interactionId } = pendingInteraction(id);
     const answers = { x: ["y"] };
-    expect(await post(relay, makeCommand("question.respond", { interactionId: String(interactionId), answers }, id))).toMatchObject({
-      state: "rejected",
-    });
+    expect(await refused(makeCommand("question.respond", { interactionId: String(interactionId), answers }, id))).toBe(
+      "回答的类型与请求不符",
+    );
     await send(id, makeCommand("approval.respond", { interactionId: String(interactionId), decision: "decline" }, id));
-    expect(await post(relay, makeCommand("approval.respond", { interactionId: String(interactionId), decision: "accept" }, id))).toMatchObject({
-      state: "rejected",
-    });
+    expect(status(relay, id)).toBe("waiting_input");
+    expect(await refused(makeCommand("approval.respond", { interactionId: String(interactionId), decision: "accept" }, id))).toBe(
+      "该请求已处理或已失效",
+    );
   });
 
   it("refuses to accept a permission it cannot grant, and takes a decline", async () => {
     const id = await startTurn("需要联网权限");
     const interactionId = String(pendingInteraction(id).interactionId);
-    expect(await post(relay, makeCommand("approval.respond", { interactionId, decision: "accept" }, id))).toMatchObject({
-      state: "rejected",
-      error: "该请求不能允许，只能拒绝或取消",
-    });
+    expect(await refused(makeCommand("approval.respond", { interactionId, decision: "accept" }, id))).toBe(
+      "该请求不能允许，只能拒绝或取消",
+    );
     expect(status(relay, id)).toBe("waiting_approval");
+    // A refusal of the Mac is told by the command's outcome, not in the chat.
+    expect(ofType(id, "request.rejected")).toEqual([]);
     await send(id, makeCommand("approval.respond", { interactionId, decision: "decline" }, id));
     expect(ofType(id, "interaction.resolved").map((event) => event.payload.interactionId)).toEqual([interactionId]);
   });
@@ -315,10 +333,11 @@ describe("uncertain outcomes", () => {
     const spy = liveSpy(relay);
     await post(relay, makeCommand("message.send", { text: "长任务", mode: "read" }, id));
     await settle(5000);
-    relay.setHost({ online: false });
+    await goOffline();
     expect(status(relay, id)).toBe("needs_reconciliation");
     expect(ofType(id, "request.needs_reconciliation")).toHaveLength(1);
-    expect(spy.messages.at(-1)).toMatchObject({ type: "host", host: { online: false } });
+    expect(spy.messages).toContainEqual({ type: "host", host: expect.objectContaining({ online: false }) });
+    expect(relay.hosts()[0]?.online).toBe(false);
   });
 });
 
@@ -355,7 +374,7 @@ describe("bugs", () => {
     const id = await createConversation(relay);
     await post(relay, makeCommand("bug.read", { bugId: "1024" }, id));
     await jest.advanceTimersByTimeAsync(relay.dispatchMs);
-    relay.setHost({ online: false });
+    await goOffline();
     await settle();
     expect(types(relay.events(id))).toEqual(["conversation.created", "bug.loading"]);
   });

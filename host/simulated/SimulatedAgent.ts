@@ -1,4 +1,13 @@
-import type { ApprovalDecision, Conversation, JsonObject, MessageMode } from "../protocol";
+import type { ApprovalDecision, Command, Conversation, JsonObject, MessageMode } from "../../protocol";
+import type {
+  BugLookupResult,
+  CommandContext,
+  CommandOutcome,
+  ConversationChanges,
+  HostAgent,
+  HostProject,
+  HostSink,
+} from "../HostAgent";
 
 import {
   analysisIntro,
@@ -11,7 +20,6 @@ import {
   CRASH_TEXT,
   FAILED_TESTS_TEXT,
   fileDiff,
-  HOST_LOST_TEXT,
   introText,
   LONG_INTRO,
   longRound,
@@ -32,16 +40,18 @@ import {
   type ApprovalRequest,
 } from "./agentScript";
 import { bugDetail, bugNotFound } from "./bugFixtures";
-import type { EventIds } from "./ConversationStore";
 
-/** What the agent may see and change of the relay's state. */
-export type AgentWorld = {
-  conversation(conversationId: string): Conversation | undefined;
-  record(conversationId: string, type: string, payload: JsonObject, ids?: EventIds): void;
-  update(conversationId: string, changes: Partial<Conversation>): void;
-  projectName(projectId: string): string;
+type EventIds = { turnId?: string; itemId?: string };
+
+export type SimulatedAgentOptions = {
   /** Milliseconds between two steps of a turn. */
-  pace(): number;
+  agentDelayMs?: number;
+  /** How long a command waits before the agent takes it. */
+  dispatchMs?: number;
+  /** How long a bug lookup takes. */
+  lookupDelayMs?: number;
+  /** The relay's address, which serves the sample screenshots. */
+  origin: string;
 };
 
 export type InteractionKind = "approval" | "question";
@@ -79,16 +89,142 @@ const LONG_PAUSES = 4;
 const BUG_READ_PAUSES = 3;
 
 /**
- * A stand-in for Codex on the Mac. Each turn is a fixed plan of steps, chosen
- * by keywords of the user's text (see agentScript.ts), run one step per pace
- * on the global timers so that fake timers can drive it.
+ * A stand-in for Codex on the Mac, as a host agent. Each turn is a fixed plan
+ * of steps, chosen by keywords of the user's text (see agentScript.ts), run
+ * one step per pace on the global timers so that fake timers can drive it.
  */
-export class SimulatedAgent {
+export class SimulatedAgent implements HostAgent {
+  /** Pace of a turn: milliseconds between two steps. */
+  agentDelayMs: number;
+  /** How long a command waits before the agent takes it. */
+  dispatchMs: number;
+  /** How long a bug lookup takes. */
+  lookupDelayMs: number;
+  origin: string;
   private readonly turns = new Map<string, Turn>();
-  private readonly bugReads = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly projects = new Map<string, HostProject>();
+  private sink?: HostSink;
   private ids = 0;
 
-  constructor(private readonly world: AgentWorld) {}
+  constructor(options: SimulatedAgentOptions) {
+    this.agentDelayMs = options.agentDelayMs ?? 350;
+    this.dispatchMs = options.dispatchMs ?? 200;
+    this.lookupDelayMs = options.lookupDelayMs ?? 300;
+    this.origin = options.origin;
+  }
+
+  async start(sink: HostSink): Promise<void> {
+    this.sink = sink;
+  }
+
+  async close(): Promise<void> {
+    this.dispose();
+  }
+
+  async handle(command: Command, context: CommandContext): Promise<CommandOutcome> {
+    if (this.dispatchMs > 0) await this.wait(this.dispatchMs);
+    this.projects.set(context.project.id, context.project);
+    const refusal = this.refusal(command);
+    if (refusal !== undefined) return { state: "rejected", error: refusal };
+    const id = command.conversationId;
+    switch (command.type) {
+      case "conversation.create":
+        this.update(id, { status: "idle" });
+        break;
+      case "message.send": {
+        const conversation = context.conversation ?? {
+          id,
+          title: "",
+          status: "idle",
+          projectId: context.project.id,
+          createdAt: Date.now(),
+          canWrite: context.project.canWrite,
+        };
+        this.startTurn(conversation, command.payload.text, command.payload.mode, this.origin);
+        break;
+      }
+      case "turn.steer":
+        this.steer(id, command.payload.text);
+        break;
+      case "turn.cancel":
+        this.cancel(id);
+        break;
+      case "approval.respond":
+        this.respond(id, { kind: "approval", decision: command.payload.decision });
+        break;
+      case "question.respond":
+        this.respond(id, { kind: "question", answers: command.payload.answers });
+        break;
+      case "conversation.reconcile":
+        this.reconcile(id);
+        break;
+      case "conversation.delete":
+        this.forget(id);
+        break;
+      case "bug.read":
+        this.readBug(id, command.payload.bugId, this.origin);
+        break;
+    }
+    return { state: "acknowledged" };
+  }
+
+  async lookupBug(_project: HostProject, bugId: string): Promise<BugLookupResult> {
+    if (this.lookupDelayMs > 0) await this.wait(this.lookupDelayMs);
+    const bug = bugDetail(bugId, this.origin);
+    return bug ? { bug } : { error: bugNotFound(bugId) };
+  }
+
+  /** Why the agent refuses a command the relay let through, or undefined. */
+  private refusal(command: Command): string | undefined {
+    switch (command.type) {
+      case "message.send":
+        return this.turns.has(command.conversationId) ? "任务正在进行，请补充或停止当前任务" : undefined;
+      case "turn.steer":
+      case "turn.cancel":
+        return this.turns.get(command.conversationId)?.turnId === command.payload.expectedTurnId
+          ? undefined
+          : "当前没有进行中的任务";
+      case "approval.respond":
+      case "question.respond": {
+        const open = this.openInteraction(command.conversationId);
+        if (open?.interactionId !== command.payload.interactionId) return "该请求已处理或已失效";
+        const kind = command.type === "approval.respond" ? "approval" : "question";
+        if (open.kind !== kind) return "回答的类型与请求不符";
+        const accepting = command.type === "approval.respond" && command.payload.decision === "accept";
+        return accepting && !open.canAccept ? "该请求不能允许，只能拒绝或取消" : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private emit(conversationId: string, type: string, payload: JsonObject, ids: EventIds = {}): void {
+    this.sink?.record(conversationId, { type, payload, ...ids });
+  }
+
+  private update(conversationId: string, changes: ConversationChanges): void {
+    this.sink?.update(conversationId, changes);
+  }
+
+  /** Drops a conversation's turn without a word: the conversation is gone. */
+  private forget(conversationId: string): void {
+    const turn = this.turns.get(conversationId);
+    if (turn) clearTimeout(turn.timer);
+    this.turns.delete(conversationId);
+  }
 
   /** The interaction a conversation's turn waits for, if any. */
   openInteraction(conversationId: string): OpenInteraction | undefined {
@@ -96,9 +232,9 @@ export class SimulatedAgent {
     return waiting && { interactionId: waiting.interactionId, kind: waiting.kind, canAccept: waiting.canAccept };
   }
 
-  startTurn(conversationId: string, text: string, mode: MessageMode, origin: string): void {
-    const conversation = this.world.conversation(conversationId);
-    if (!conversation || this.turns.has(conversationId)) return;
+  private startTurn(conversation: Conversation, text: string, mode: MessageMode, origin: string): void {
+    const conversationId = conversation.id;
+    if (this.turns.has(conversationId)) return;
     const turn: Turn = {
       conversationId,
       turnId: this.nextId("turn"),
@@ -112,27 +248,27 @@ export class SimulatedAgent {
     this.turns.set(conversationId, turn);
     this.setStatus(turn, "running");
     this.record(turn, "user.message", { text }, this.nextId("item"));
-    this.world.update(conversationId, { preview: previewText(text) });
+    this.update(conversationId, { preview: previewText(text) });
     turn.segments = this.plan(conversation, text, mode);
     this.pump(turn);
   }
 
-  steer(conversationId: string, text: string): void {
+  private steer(conversationId: string, text: string): void {
     const turn = this.turns.get(conversationId);
     if (!turn) return;
     turn.steered = true;
     this.record(turn, "user.message", { text }, this.nextId("item"));
-    this.world.update(conversationId, { preview: previewText(text) });
+    this.update(conversationId, { preview: previewText(text) });
     turn.segments.unshift(this.speak(steerReply(text)));
     this.pump(turn);
   }
 
-  cancel(conversationId: string): void {
+  private cancel(conversationId: string): void {
     const turn = this.turns.get(conversationId);
     if (turn) this.end(turn, "interrupted", "cancel");
   }
 
-  respond(conversationId: string, answer: Answer): void {
+  private respond(conversationId: string, answer: Answer): void {
     const turn = this.turns.get(conversationId);
     const waiting = turn?.waiting;
     if (!turn || !waiting || waiting.kind !== answer.kind) return;
@@ -150,36 +286,29 @@ export class SimulatedAgent {
     this.pump(turn);
   }
 
-  reconcile(conversationId: string): void {
-    this.world.record(conversationId, "reconciliation", { text: RECONCILED_TEXT });
-    this.world.update(conversationId, { status: "idle", turnId: undefined });
-    this.world.record(conversationId, "turn.state", { status: "idle" });
+  private reconcile(conversationId: string): void {
+    this.emit(conversationId, "reconciliation", { text: RECONCILED_TEXT });
+    this.update(conversationId, { status: "idle", turnId: undefined });
+    this.emit(conversationId, "turn.state", { status: "idle" });
   }
 
-  readBug(conversationId: string, bugId: string, origin: string): void {
-    this.world.record(conversationId, "bug.loading", { id: bugId });
-    const timer = setTimeout(() => {
-      this.bugReads.delete(timer);
+  private readBug(conversationId: string, bugId: string, origin: string): void {
+    this.emit(conversationId, "bug.loading", { id: bugId });
+    this.later(this.agentDelayMs * BUG_READ_PAUSES, () => {
       const detail = bugDetail(bugId, origin);
-      if (detail) this.world.record(conversationId, "bug.detail", detail);
-      else this.world.record(conversationId, "bug.error", { id: bugId, error: bugNotFound(bugId) });
-    }, this.world.pace() * BUG_READ_PAUSES);
-    this.bugReads.add(timer);
+      if (detail) this.emit(conversationId, "bug.detail", detail);
+      else this.emit(conversationId, "bug.error", { id: bugId, error: bugNotFound(bugId) });
+    });
   }
 
-  /** The Mac went away: nothing that it was doing can be confirmed any more. */
-  hostLost(): void {
-    for (const timer of this.bugReads) clearTimeout(timer);
-    this.bugReads.clear();
-    for (const turn of [...this.turns.values()]) {
-      this.record(turn, "request.needs_reconciliation", { text: HOST_LOST_TEXT });
-      this.end(turn, "needs_reconciliation");
-    }
+  /** The Mac went away: its work stops without a word; the relay marks what it can no longer confirm. */
+  abandon(): void {
+    this.dispose();
   }
 
   dispose(): void {
-    for (const timer of this.bugReads) clearTimeout(timer);
-    this.bugReads.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const turn of this.turns.values()) clearTimeout(turn.timer);
     this.turns.clear();
   }
@@ -189,7 +318,7 @@ export class SimulatedAgent {
     if (scenario.analysis && scenario.bugId !== undefined) return this.analysisPlan(scenario.bugId);
     const files = projectFiles(conversation.projectId);
     const segments: Step[][] = [
-      this.speak(introText(this.world.projectName(conversation.projectId), mode)),
+      this.speak(introText(this.projects.get(conversation.projectId)?.name ?? conversation.projectId, mode)),
       this.runCommand("git status --short", statusOutput(files), 0),
     ];
     if (scenario.reconcile) return [...segments, this.loseTrack()];
@@ -347,7 +476,7 @@ export class SimulatedAgent {
       const pause = step?.(turn);
       turn.pauses = pause ? pause.pauses : 1;
       this.pump(turn);
-    }, this.world.pace() * turn.pauses);
+    }, this.agentDelayMs * turn.pauses);
   }
 
   private delta(turn: Turn, text: string): void {
@@ -361,7 +490,7 @@ export class SimulatedAgent {
     if (!message) return;
     turn.message = undefined;
     this.record(turn, "assistant.completed", { text: message.text }, message.itemId);
-    this.world.update(turn.conversationId, { preview: previewText(message.text) });
+    this.update(turn.conversationId, { preview: previewText(message.text) });
   }
 
   /** Ends a turn: whatever is open is closed so that no card or spinner is left behind. */
@@ -389,13 +518,13 @@ export class SimulatedAgent {
 
   private setStatus(turn: Turn, status: string): void {
     const active = status === "running" || status === "waiting_approval" || status === "waiting_input";
-    this.world.update(turn.conversationId, { status, turnId: active ? turn.turnId : undefined });
+    this.update(turn.conversationId, { status, turnId: active ? turn.turnId : undefined });
     this.record(turn, "turn.state", { status });
   }
 
   private record(turn: Turn, type: string, payload: JsonObject, itemId?: string): void {
     const ids = { turnId: turn.turnId, ...(itemId === undefined ? {} : { itemId }) };
-    this.world.record(turn.conversationId, type, payload, ids);
+    this.emit(turn.conversationId, type, payload, ids);
   }
 
   private nextId(kind: string): string {

@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -52,9 +52,17 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
-async function readIfFile(path: string): Promise<Buffer | undefined> {
-  const info = await stat(path).catch(() => undefined);
-  return info?.isFile() ? readFile(path) : undefined;
+/**
+ * Reads a regular file only when its real path, after every symbolic link is
+ * followed, still lies inside the real root: a link in the build folder must
+ * not hand out a file from elsewhere on the machine.
+ */
+async function readIfFileInside(root: string, path: string): Promise<Buffer | undefined> {
+  const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(path)]).catch(() => [undefined, undefined]);
+  if (realRoot === undefined || realTarget === undefined) return undefined;
+  if (realTarget !== realRoot && !realTarget.startsWith(realRoot + sep)) return undefined;
+  const info = await stat(realTarget).catch(() => undefined);
+  return info?.isFile() ? readFile(realTarget) : undefined;
 }
 
 /**
@@ -64,9 +72,9 @@ async function readIfFile(path: string): Promise<Buffer | undefined> {
 export async function serveStatic(root: string, urlPath: string): Promise<StaticFile> {
   const target = resolveInside(root, urlPath);
   if (target === undefined) return NOT_FOUND;
-  const file = await readIfFile(target);
+  const file = await readIfFileInside(root, target);
   if (file) return { status: 200, contentType: contentTypeOf(target), body: file };
-  const index = await readIfFile(resolve(root, "index.html"));
+  const index = await readIfFileInside(root, resolve(root, "index.html"));
   if (index) return { status: 200, contentType: CONTENT_TYPES[".html"] ?? "text/html", body: index };
   return NOT_FOUND;
 }

@@ -26,7 +26,7 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
 export const CLOSE_GOING_AWAY = 1001;
 
-type Socket = { peer: LivePeer; authenticated: boolean; timer?: ReturnType<typeof setTimeout> };
+type Socket = { peer: LivePeer; authenticated: boolean; tokenName?: string; timer?: ReturnType<typeof setTimeout> };
 
 function parseObject(text: string): Record<string, unknown> | undefined {
   try {
@@ -46,7 +46,8 @@ function parseObject(text: string): Record<string, unknown> | undefined {
 export class LiveHub {
   private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly tokenAccepted: (token: unknown) => boolean) {}
+  /** `tokenName` gives the name of the phone token presented, or undefined when it is not valid. */
+  constructor(private readonly tokenName: (token: unknown) => string | undefined) {}
 
   attach(peer: LivePeer): LiveConnection {
     const socket: Socket = { peer, authenticated: false };
@@ -56,12 +57,14 @@ export class LiveHub {
       receive: (text) => {
         if (socket.authenticated || !this.sockets.has(socket)) return;
         const message = parseObject(text);
-        if (message?.type !== "auth" || message.role !== "mobile" || !this.tokenAccepted(message.token)) {
+        const name = message?.type === "auth" && message.role === "mobile" ? this.tokenName(message.token) : undefined;
+        if (name === undefined) {
           this.close(socket, CLOSE_UNAUTHORIZED, "unauthorized");
           return;
         }
         clearTimeout(socket.timer);
         socket.authenticated = true;
+        socket.tokenName = name;
         this.deliver(socket, { type: "authenticated" });
       },
       closed: () => this.forget(socket),
@@ -75,6 +78,13 @@ export class LiveHub {
   /** Number of sockets that passed authentication. */
   authenticatedCount(): number {
     return [...this.sockets].filter((socket) => socket.authenticated).length;
+  }
+
+  /** Closes the sockets whose token is no longer valid: a revoked phone loses its channel at once. */
+  closeRevoked(isValid: (tokenName: string) => boolean): void {
+    for (const socket of [...this.sockets]) {
+      if (socket.tokenName !== undefined && !isValid(socket.tokenName)) this.close(socket, CLOSE_UNAUTHORIZED, "revoked");
+    }
   }
 
   closeAll(): void {

@@ -1,0 +1,108 @@
+/** @jest-environment node */
+import type { HostFrame, HostHello } from "../protocol";
+
+import { HOST_CHANNEL_LIMITS, type HostBackend, type HostPeer, HostSession } from "./HostSession";
+
+type Peer = HostPeer & { sent: Record<string, unknown>[]; closes: number[]; pings: number; paused: boolean };
+
+function peer(): Peer {
+  const recorded: Peer = {
+    sent: [],
+    closes: [],
+    pings: 0,
+    paused: false,
+    send: (text) => recorded.sent.push(JSON.parse(text) as Record<string, unknown>),
+    close: (code) => recorded.closes.push(code),
+    ping: () => (recorded.pings += 1),
+    pause: () => (recorded.paused = true),
+    resume: () => (recorded.paused = false),
+  };
+  return recorded;
+}
+
+function backend(): HostBackend & { batches: HostFrame[][]; closes: number } {
+  const recorded = {
+    batches: [] as HostFrame[][],
+    closes: 0,
+    authenticate: (hello: HostHello) => (hello.token === "good" ? "mac-1" : undefined),
+    opened: () => undefined,
+    frames: (_: HostSession, frames: readonly HostFrame[]) => void recorded.batches.push([...frames]),
+    closed: () => void (recorded.closes += 1),
+  };
+  return recorded;
+}
+
+const HELLO = JSON.stringify({ type: "hello", version: 1, token: "good", instanceId: "p1", name: "Mac", ready: true, projects: [] });
+
+const announce = (seq: number) => ({ type: "announce", seq, name: "Mac", ready: true, projects: [] });
+
+const flush = () => Promise.resolve().then(() => undefined);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("a host session", () => {
+  it("welcomes a host whose hello carries a host token, and acknowledges frames that arrive together in one ack", async () => {
+    const wire = peer();
+    const relay = backend();
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    expect(wire.sent).toEqual([{ type: "welcome", hostId: "mac-1" }]);
+    session.receive(JSON.stringify(announce(1)));
+    session.receive(JSON.stringify([announce(2), announce(3)]));
+    await flush();
+    expect(relay.batches.map((batch) => batch.map((frame) => frame.seq))).toEqual([[1, 2, 3]]);
+    expect(wire.sent.at(-1)).toEqual({ type: "ack", seqs: [1, 2, 3] });
+  });
+
+  it("closes a socket that has not said hello within 5 seconds", () => {
+    const wire = peer();
+    new HostSession(wire, backend());
+    jest.advanceTimersByTime(HOST_CHANNEL_LIMITS.authTimeoutMs);
+    expect(wire.closes).toEqual([4408]);
+  });
+
+  it("pings every 15 seconds and lets a host go after 45 seconds of silence", () => {
+    const wire = peer();
+    const relay = backend();
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    jest.advanceTimersByTime(30_000);
+    expect(wire.pings).toBe(2);
+    session.heard();
+    jest.advanceTimersByTime(45_000);
+    expect(wire.closes).toEqual([]);
+    jest.advanceTimersByTime(15_000);
+    expect(wire.closes).toEqual([1001]);
+    expect(relay.closes).toBe(1);
+  });
+
+  it("pauses a host that sends faster than the limit and reads on once the allowance has grown back", () => {
+    const wire = peer();
+    const limits = { ...HOST_CHANNEL_LIMITS, framesPerSecond: 100, frameBurst: 10 };
+    const session = new HostSession(wire, backend(), limits);
+    session.receive(HELLO);
+    session.receive(JSON.stringify(Array.from({ length: 10 }, (_, index) => announce(index + 1))));
+    expect(wire.paused).toBe(false);
+    session.receive(JSON.stringify(announce(11)));
+    expect(wire.paused).toBe(true);
+    jest.advanceTimersByTime(10);
+    expect(wire.paused).toBe(false);
+    expect(wire.closes).toEqual([]);
+  });
+
+  it.each([
+    ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401],
+    ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401],
+    ["a frame that is not JSON", [HELLO, "{"], 4400],
+    ["a frame of an unknown type", [HELLO, JSON.stringify({ type: "shell", seq: 1 })], 4400],
+    ["an empty list of frames", [HELLO, "[]"], 4400],
+    ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400],
+  ])("closes the socket on %s, telling the host why", (_, texts, code) => {
+    const wire = peer();
+    const session = new HostSession(wire, backend());
+    for (const text of texts) session.receive(text);
+    expect(wire.closes).toEqual([code]);
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String) });
+  });
+});

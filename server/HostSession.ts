@@ -1,0 +1,213 @@
+import {
+  HOST_CLOSE,
+  type HostFrame,
+  HostMessageSchema,
+  type HostHello,
+  HostHelloSchema,
+  type RelayFrame,
+  schemaMessage,
+} from "../protocol";
+
+/** Thrown by the backend for a frame over a limit: the host is told why, and its socket closes. */
+export class RefusedFrame extends Error {}
+
+/** The relay's end of one host socket, whatever carries it. */
+export type HostPeer = {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** A protocol-level ping; the peer's pong (or any frame) counts as life. */
+  ping(): void;
+  /** Stops and restarts reading frames: how a host that sends too fast is slowed down. */
+  pause(): void;
+  resume(): void;
+};
+
+/** What the relay does with an authenticated host socket. */
+export type HostBackend = {
+  /** The host id of the host token in the hello, or undefined when it is not valid. */
+  authenticate(hello: HostHello): string | undefined;
+  opened(session: HostSession, hello: HostHello): void;
+  /** Applies frames that arrived together and commits them at once; the session acknowledges them afterwards. */
+  frames(session: HostSession, frames: readonly HostFrame[]): void;
+  closed(session: HostSession): void;
+};
+
+export type HostChannelLimits = {
+  authTimeoutMs: number;
+  pingIntervalMs: number;
+  /** Silence after which a host counts as gone. */
+  silenceMs: number;
+  /** Frames a host may send per second on average, and in one burst. */
+  framesPerSecond: number;
+  frameBurst: number;
+};
+
+export const HOST_CHANNEL_LIMITS: HostChannelLimits = {
+  authTimeoutMs: 5000,
+  pingIntervalMs: 15_000,
+  silenceMs: 45_000,
+  framesPerSecond: 50_000,
+  frameBurst: 50_000,
+};
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One host socket: the hello within the time limit, then frames checked
+ * against the host frame schemas, each acknowledged once the relay has
+ * committed it. A bad frame closes this socket and nothing else. The rate of
+ * frames is held to a token bucket by pausing the socket, never by dropping.
+ */
+export class HostSession {
+  hostId?: string;
+  instanceId?: string;
+  private state: "hello" | "open" | "closed" = "hello";
+  private readonly authTimer: ReturnType<typeof setTimeout>;
+  private pingTimer?: ReturnType<typeof setInterval>;
+  private resumeTimer?: ReturnType<typeof setTimeout>;
+  private lastHeard = Date.now();
+  private readonly batch: HostFrame[] = [];
+  private allowance: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    private readonly peer: HostPeer,
+    private readonly backend: HostBackend,
+    private readonly limits: HostChannelLimits = HOST_CHANNEL_LIMITS,
+  ) {
+    this.allowance = limits.frameBurst;
+    this.authTimer = setTimeout(() => this.fail(HOST_CLOSE.authTimeout, "未在 5 秒内完成认证"), limits.authTimeoutMs);
+  }
+
+  get open(): boolean {
+    return this.state === "open";
+  }
+
+  receive(text: string): void {
+    if (this.state === "closed") return;
+    this.lastHeard = Date.now();
+    const value = parse(text);
+    if (this.state === "hello") {
+      this.hello(value);
+      return;
+    }
+    const checked = HostMessageSchema.safeParse(value);
+    if (!checked.success) {
+      this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
+      return;
+    }
+    const frames = Array.isArray(checked.data) ? checked.data : [checked.data];
+    this.throttle(frames.length);
+    // Frames that arrive in one read of the socket share one transaction: a commit per
+    // frame would cap a streaming host at what the disk takes in small writes.
+    const idle = this.batch.length === 0;
+    this.batch.push(...frames);
+    if (idle) void Promise.resolve().then(() => this.flush());
+  }
+
+  private flush(): void {
+    const frames = this.batch.splice(0);
+    if (frames.length === 0 || this.state !== "open") return;
+    try {
+      this.backend.frames(this, frames);
+    } catch (error) {
+      this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
+      return;
+    }
+    this.send({ type: "ack", seqs: frames.map((frame) => frame.seq) });
+  }
+
+  /** A pong or any other sign of the socket being alive. */
+  heard(): void {
+    this.lastHeard = Date.now();
+  }
+
+  send(frame: RelayFrame): void {
+    if (this.state === "closed") return;
+    try {
+      this.peer.send(JSON.stringify(frame));
+    } catch {
+      // A socket that cannot take a frame is on its way out; its close follows.
+    }
+  }
+
+  /** Tells the host why, then closes its socket. */
+  fail(code: number, error: string): void {
+    if (this.state === "closed") return;
+    this.send({ type: "error", error });
+    this.close(code, error);
+  }
+
+  close(code: number = HOST_CLOSE.goingAway, reason = "relay closed the socket"): void {
+    if (this.state === "closed") return;
+    this.ended();
+    this.peer.close(code, reason.slice(0, 120));
+  }
+
+  /** The transport reports that the socket has closed. */
+  closed(): void {
+    if (this.state === "closed") return;
+    this.ended();
+  }
+
+  private hello(value: unknown): void {
+    const checked = HostHelloSchema.safeParse(value);
+    const hostId = checked.success ? this.backend.authenticate(checked.data) : undefined;
+    if (!checked.success || hostId === undefined) {
+      this.fail(HOST_CLOSE.unauthorized, "Mac 凭据无效");
+      return;
+    }
+    clearTimeout(this.authTimer);
+    this.state = "open";
+    this.hostId = hostId;
+    this.instanceId = checked.data.instanceId;
+    this.pingTimer = setInterval(() => this.checkAlive(), this.limits.pingIntervalMs);
+    this.pingTimer.unref?.();
+    this.backend.opened(this, checked.data);
+    this.send({ type: "welcome", hostId });
+  }
+
+  private checkAlive(): void {
+    if (Date.now() - this.lastHeard > this.limits.silenceMs) {
+      this.close(HOST_CLOSE.goingAway, "no answer to pings");
+      return;
+    }
+    try {
+      this.peer.ping();
+    } catch {
+      // The close that follows does the work.
+    }
+  }
+
+  private throttle(frames: number): void {
+    const now = Date.now();
+    this.allowance = Math.min(
+      this.limits.frameBurst,
+      this.allowance + ((now - this.refilledAt) / 1000) * this.limits.framesPerSecond,
+    );
+    this.refilledAt = now;
+    this.allowance -= frames;
+    if (this.allowance >= 0 || this.resumeTimer !== undefined) return;
+    this.peer.pause();
+    const waitMs = Math.ceil((-this.allowance / this.limits.framesPerSecond) * 1000);
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = undefined;
+      if (this.state !== "closed") this.peer.resume();
+    }, waitMs);
+  }
+
+  private ended(): void {
+    const wasOpen = this.state === "open";
+    this.state = "closed";
+    clearTimeout(this.authTimer);
+    clearInterval(this.pingTimer);
+    clearTimeout(this.resumeTimer);
+    if (wasOpen) this.backend.closed(this);
+  }
+}

@@ -1,0 +1,641 @@
+import { randomUUID } from "node:crypto";
+
+import {
+  type BugDetail,
+  BugLookupParamsSchema,
+  type Command,
+  CommandSchema,
+  type Conversation,
+  type Event,
+  HOST_CLOSE,
+  type Host,
+  type HostConversationChanges,
+  type HostFrame,
+  type HostHello,
+  isActive,
+  type JsonObject,
+  type RequestRecord,
+  type RequestState,
+  schemaMessage,
+} from "../protocol";
+
+import { commandRefusal } from "./commandRefusal";
+import {
+  HOST_CHANNEL_LIMITS,
+  type HostBackend,
+  type HostChannelLimits,
+  type HostPeer,
+  HostSession,
+  RefusedFrame,
+} from "./HostSession";
+import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
+import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
+import {
+  type FaultReply,
+  type Forced,
+  type ForcedOutcome,
+  type ReceivedRequest,
+  type RequestMatch,
+  type Signal,
+  signalMessage,
+  TestHooks,
+} from "./TestHooks";
+import { bearerToken } from "./tokens";
+
+/** One HTTP request as the relay sees it; the body is read only once the token has been checked. */
+export type RelayRequest = {
+  method: string;
+  path: string;
+  headers: Readonly<Record<string, string | undefined>>;
+  /** Reads the body; rejects with `BodyTooLarge` past the limit. */
+  readBody(): Promise<string>;
+};
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super("请求内容过大");
+  }
+}
+
+export type RelayLimits = {
+  /** Bytes of an HTTP request body. */
+  bodyBytes: number;
+  /** Bytes of one event payload's JSON text. */
+  payloadBytes: number;
+  page: PageLimits;
+  /** How long a host that went away may take to come back before its open work counts as lost. */
+  hostGraceMs: number;
+  /** How long a bug lookup waits for the host; under the phone's 60 s. */
+  lookupTimeoutMs: number;
+  host: HostChannelLimits;
+};
+
+export const RELAY_LIMITS: RelayLimits = {
+  bodyBytes: 1024 * 1024,
+  payloadBytes: 1024 * 1024,
+  page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
+  hostGraceMs: 30_000,
+  lookupTimeoutMs: 55_000,
+  host: HOST_CHANNEL_LIMITS,
+};
+
+export type RelayOptions = {
+  store: Store;
+  limits?: Partial<RelayLimits>;
+  /** Keep logs of what was received, for the app's tests; off for a relay in real use. */
+  testHooks?: boolean;
+  /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
+  publicFile?: (pathname: string) => Reply | undefined;
+};
+
+const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
+const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
+const HOST_RESTARTED_ERROR = "Mac 已重新启动，无法确认命令的结果，请核对记录";
+
+type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
+
+function parseJson(text: string): { value: unknown } | undefined {
+  if (text.trim() === "") return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+type EventIds = { turnId?: string; itemId?: string };
+
+/** An event the relay makes itself; its id cannot be one a host made. */
+function relayEvent(type: string, payload: JsonObject): NewEvent {
+  return { eventId: `relay-${randomUUID()}`, type, payload };
+}
+
+function storedRequest(command: Command, record: RequestRecord): StoredRequest {
+  return { ...record, hostId: command.hostId, conversationId: command.conversationId, command, delivered: false };
+}
+
+function publicRecord(record: RequestRecord): RequestRecord {
+  const { requestId, state, error } = record;
+  return { requestId, state, ...(error === undefined ? {} : { error }) };
+}
+
+/**
+ * The relay: the phone's HTTP API and live channel, the hosts' channel, and
+ * the records in the store. It runs no agent: each command that it accepts
+ * is recorded as "dispatching" and handed to the host that owns the
+ * conversation, whose answers come back as frames. Every record is committed
+ * before the reply or frame that tells of it.
+ */
+export class Relay implements HostBackend {
+  readonly store: Store;
+  readonly hooks: TestHooks;
+  readonly limits: RelayLimits;
+  private readonly live: LiveHub;
+  private readonly sessions = new Map<string, HostSession>();
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly lookups = new Map<string, Lookup>();
+  private readonly publicFile?: (pathname: string) => Reply | undefined;
+  private readonly tokenWatch: ReturnType<typeof setInterval>;
+  /** Live messages about writes of a transaction still open: they go out once it has committed. */
+  private readonly outbox: LiveMessage[] = [];
+  private dataVersion: number;
+  private disposed = false;
+
+  constructor(options: RelayOptions) {
+    this.store = options.store;
+    this.hooks = new TestHooks(options.testHooks ?? false);
+    this.limits = { ...RELAY_LIMITS, ...options.limits };
+    this.publicFile = options.publicFile;
+    this.live = new LiveHub((token) => this.store.tokenName("phone", token));
+    // Hosts are offline until they connect; work they held before a restart of the relay is lost
+    // unless they come back within the grace period.
+    for (const host of this.store.hosts()) this.startGrace(host.id);
+    // The token command line writes from another process: notice revocations within a second.
+    this.dataVersion = this.store.dataVersion();
+    this.tokenWatch = setInterval(() => this.watchTokens(), 1000);
+    this.tokenWatch.unref?.();
+  }
+
+  // Phone side
+
+  async handle(request: RelayRequest): Promise<Reply> {
+    const method = request.method.toUpperCase();
+    if (method === "OPTIONS") return preflightReply();
+    const headers = lowerCaseHeaders(request.headers);
+    const match = matchRoute(method, request.path);
+    if ("status" in match && method === "GET" && !isApiPath(request.path)) {
+      const pathname = pathnameOf(request.path);
+      const file = pathname === undefined ? undefined : this.publicFile?.(pathname);
+      if (file) {
+        // A public file takes no token and no body: its path is all there is to log.
+        this.hooks.log({ method, path: request.path, body: undefined });
+        return file;
+      }
+    }
+    if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
+    // The token is checked before anything of the request is read or kept.
+    if (this.store.tokenName("phone", bearerToken(headers.authorization)) === undefined) {
+      return errorReply(401, "手机访问凭据无效");
+    }
+    if ("status" in match) {
+      return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
+    }
+    let text: string;
+    try {
+      text = method === "POST" ? await request.readBody() : "";
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return errorReply(413, "请求内容过大");
+      throw error;
+    }
+    if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, "请求内容过大");
+    const parsed = parseJson(text);
+    const received: ReceivedRequest = { method, path: request.path, body: parsed ? parsed.value : text || undefined };
+    this.hooks.log(received);
+    const fault = this.hooks.takeFault(received);
+    if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
+    const held = this.hooks.takeHold(received);
+    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value);
+    if (held) await held;
+    return reply;
+  }
+
+  attachLive(peer: LivePeer): LiveConnection {
+    return this.live.attach(peer);
+  }
+
+  // Host side
+
+  attachHost(peer: HostPeer): HostSession {
+    return new HostSession(peer, this, this.limits.host);
+  }
+
+  authenticate(hello: HostHello): string | undefined {
+    return this.disposed ? undefined : this.store.tokenName("host", hello.token);
+  }
+
+  opened(session: HostSession, hello: HostHello): void {
+    const hostId = session.hostId ?? "";
+    const previous = this.sessions.get(hostId);
+    this.sessions.set(hostId, session);
+    previous?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
+    this.stopGrace(hostId);
+    const before = this.store.host(hostId);
+    const { name, ready, projects, instanceId } = hello;
+    this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
+    // A new host process knows nothing of the commands and turns the old one held.
+    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) this.hostLost(hostId, "restarted");
+    this.broadcastHost();
+    // Commands the host never confirmed go (again); it ignores one it holds already.
+    for (const request of this.store.openRequests(hostId)) {
+      if (!request.delivered) this.sendCommand(session, request.command);
+    }
+  }
+
+  frames(session: HostSession, frames: readonly HostFrame[]): void {
+    this.atomically(() => {
+      for (const frame of frames) this.frame(session, frame);
+    });
+    this.flushLive();
+  }
+
+  private frame(session: HostSession, frame: HostFrame): void {
+    const hostId = session.hostId ?? "";
+    switch (frame.type) {
+      case "announce":
+        const { name, ready, projects } = frame;
+        this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
+        this.broadcastHost();
+        return;
+      case "received": {
+        const request = this.store.request(frame.requestId);
+        if (request?.hostId === hostId) this.store.markDelivered(frame.requestId);
+        return;
+      }
+      case "outcome": {
+        const request = this.store.request(frame.requestId);
+        if (request?.hostId !== hostId || request.state !== "dispatching") return;
+        const error = "error" in frame.outcome ? frame.outcome.error : undefined;
+        // A Mac's refusal reaches the phone as the command's outcome; the chat is not told.
+        this.finish(request.command, frame.outcome.state, error, frame.outcome.state !== "rejected");
+        return;
+      }
+      case "event":
+        this.hostEvent(hostId, frame.conversationId, frame.event);
+        return;
+      case "update":
+        this.hostUpdate(hostId, frame.conversationId, frame.changes);
+        return;
+      case "lookup.result": {
+        const lookup = this.lookups.get(frame.lookupId);
+        if (lookup?.hostId === hostId) lookup.done(frame.result);
+        return;
+      }
+    }
+  }
+
+  closed(session: HostSession): void {
+    const hostId = session.hostId ?? "";
+    if (this.sessions.get(hostId) !== session) return;
+    this.sessions.delete(hostId);
+    for (const lookup of this.lookups.values()) if (lookup.hostId === hostId) lookup.done(undefined);
+    if (this.disposed) return;
+    this.broadcastHost();
+    this.startGrace(hostId);
+  }
+
+  /** Live sockets that passed authentication. */
+  liveSocketCount(): number {
+    return this.live.authenticatedCount();
+  }
+
+  /** Whether a host has an open channel. */
+  isOnline(hostId: string): boolean {
+    return this.sessions.get(hostId)?.open === true;
+  }
+
+  // Test hooks and tools
+
+  failNext(match: RequestMatch, reply: FaultReply): void {
+    this.hooks.failNext(match, reply);
+  }
+
+  holdNext(match: RequestMatch): () => void {
+    return this.hooks.holdNext(match);
+  }
+
+  rejectNextCommand(error = "Mac 拒绝执行该命令", outcome: ForcedOutcome = {}): void {
+    this.hooks.rejectNextCommand(error, outcome);
+  }
+
+  dropLiveSockets(): void {
+    this.live.closeAll();
+  }
+
+  /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
+  burstSignals(count: number, signal: Signal): void {
+    const message = signalMessage(signal);
+    for (let sent = 0; sent < count; sent += 1) this.live.broadcast(message);
+  }
+
+  injectGap(conversationId: string): void {
+    this.hooks.injectGap(conversationId);
+  }
+
+  /** Takes a host's open work as lost now, as if its grace period had ended. */
+  expireHost(hostId: string): void {
+    this.stopGrace(hostId);
+    if (!this.isOnline(hostId)) this.hostLost(hostId);
+  }
+
+  /** Closes a host's channel from the relay's side. */
+  dropHost(hostId: string): void {
+    this.sessions.get(hostId)?.close(HOST_CLOSE.goingAway, "relay closed the socket");
+  }
+
+  /** Records an event that the relay itself makes (or a test adds). */
+  addEvent(conversationId: string, type: string, payload: JsonObject = {}, ids: EventIds = {}): Event | undefined {
+    return this.append(conversationId, { ...relayEvent(type, payload), ...ids });
+  }
+
+  updateConversation(conversationId: string, changes: Partial<Conversation>): Conversation | undefined {
+    return this.store.updateConversation(conversationId, changes);
+  }
+
+  request(requestId: string): RequestRecord | undefined {
+    const record = this.store.request(requestId);
+    return record && publicRecord(record);
+  }
+
+  hosts(): Host[] {
+    return this.store.hosts().map((host) => ({
+      id: host.id,
+      name: host.name,
+      online: this.isOnline(host.id),
+      ready: host.ready,
+      projects: host.projects.map((project) => ({ id: project.id, name: project.name })),
+    }));
+  }
+
+  /** Closes every socket and stops every timer; the store stays open for its owner. */
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.tokenWatch);
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+    for (const lookup of [...this.lookups.values()]) lookup.done(undefined);
+    this.hooks.releaseAll();
+    this.live.closeAll();
+    for (const session of [...this.sessions.values()]) session.close(HOST_CLOSE.goingAway, "relay stopped");
+    this.sessions.clear();
+  }
+
+  /** Revokes a token of this relay's store and closes its sockets at once; false when there is no such valid token. */
+  revokeToken(name: string): boolean {
+    const revoked = this.store.revokeToken(name);
+    if (revoked) this.closeRevoked();
+    return revoked;
+  }
+
+  /** Closes the live sockets of revoked phone tokens and the channels of revoked hosts. */
+  closeRevoked(): void {
+    const valid = new Set(this.store.tokens().filter((token) => !token.revoked).map((token) => token.name));
+    this.live.closeRevoked((name) => valid.has(name));
+    for (const [hostId, session] of this.sessions) {
+      if (!valid.has(hostId)) session.fail(HOST_CLOSE.unauthorized, "Mac 凭据已被吊销");
+    }
+  }
+
+  private watchTokens(): void {
+    if (!this.store.db.isOpen) return;
+    const version = this.store.dataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.closeRevoked();
+  }
+
+  private async route(route: Route, body: unknown): Promise<Reply> {
+    switch (route.name) {
+      case "hosts":
+        return jsonReply(200, { hosts: this.hooks.servedLists?.hosts ?? this.hosts() });
+      case "conversations":
+        return jsonReply(200, { conversations: this.hooks.servedLists?.conversations ?? this.store.conversations() });
+      case "events":
+        return this.eventPage(route.conversationId, route.after);
+      case "commands":
+        return this.postCommand(body);
+      case "request": {
+        const record = this.request(route.requestId);
+        return record ? jsonReply(200, record) : errorReply(404, "未找到该请求");
+      }
+      case "bugLookup":
+        return this.lookupBug(body);
+    }
+  }
+
+  private eventPage(conversationId: string, after: string | null): Reply {
+    if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
+    const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
+    if (!page) return errorReply(404, "会话不存在");
+    return bytesReply(200, page.body);
+  }
+
+  private async lookupBug(value: unknown): Promise<Reply> {
+    const params = BugLookupParamsSchema.safeParse(value);
+    if (!params.success) return errorReply(400, schemaMessage(params.error));
+    const { projectId, bugId } = params.data;
+    const host = this.store.hosts().find((candidate) => candidate.projects.some((project) => project.id === projectId));
+    if (!host) return errorReply(404, "项目不存在");
+    const session = this.sessions.get(host.id);
+    if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
+    const lookupId = randomUUID();
+    const result = await new Promise<{ bug: BugDetail } | { error: string } | undefined>((resolve) => {
+      const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
+      const done = (answer: { bug: BugDetail } | { error: string } | undefined) => {
+        clearTimeout(timer);
+        this.lookups.delete(lookupId);
+        resolve(answer);
+      };
+      this.lookups.set(lookupId, { hostId: host.id, done });
+      session.send({ type: "lookup", lookupId, projectId, bugId });
+    });
+    if (!result) return errorReply(504, "Mac 未能及时查询 Bug，请重试");
+    return "bug" in result ? jsonReply(200, result.bug) : errorReply(404, result.error);
+  }
+
+  private postCommand(value: unknown): Reply {
+    const checked = CommandSchema.safeParse(value);
+    if (!checked.success) return errorReply(400, schemaMessage(checked.error));
+    const command = checked.data;
+    this.hooks.logCommand(command);
+    // A resend after a lost reply is the same request: answer what became of it.
+    const known = this.request(command.requestId);
+    if (known) return jsonReply(200, known);
+    const forced = this.hooks.takeForced();
+    if (forced && !forced.atDispatch) return jsonReply(200, this.refuse(command, forced.state, forced.error));
+    const refusal = this.refusal(command);
+    if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
+    const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
+    this.atomically(() => {
+      if (command.type === "conversation.create") this.createConversation(command);
+      this.store.addRequest(storedRequest(command, record));
+    });
+    if (forced) {
+      setTimeout(() => this.failAtDispatch(command, forced), 0);
+    } else {
+      const session = this.sessions.get(command.hostId);
+      if (session?.open) this.sendCommand(session, command);
+    }
+    return jsonReply(200, record);
+  }
+
+  /** A refusal at once: the record is kept, so that a resend gets the same answer. */
+  private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
+    const record: RequestRecord = { requestId: command.requestId, state, error };
+    this.store.addRequest(storedRequest(command, record));
+    this.outbox.push({ type: "result", record });
+    this.flushLive();
+    return record;
+  }
+
+  private failAtDispatch(command: Command, forced: Forced): void {
+    if (this.disposed) return;
+    this.finish(command, forced.state, forced.error);
+  }
+
+  private sendCommand(session: HostSession, command: Command): void {
+    const conversation = this.store.conversation(command.conversationId);
+    const { hostId: _hostId, ...record } = conversation ?? { hostId: "" };
+    session.send({ type: "command", command, ...(conversation ? { conversation: record as JsonObject } : {}) });
+  }
+
+  /**
+   * Settles a command with its outcome and applies what follows from it to the
+   * relay's own records. A late failure is also told in the conversation,
+   * since the chat does not wait for results.
+   */
+  private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string, notice = true): void {
+    const id = command.conversationId;
+    let deleted = false;
+    const settled = this.atomically(() => {
+      if (!this.store.settleRequest(command.requestId, state, error)) return false;
+      const conversation = this.store.conversation(id);
+      if (!conversation) return true;
+      if (state === "acknowledged") {
+        if (command.type === "conversation.create" && conversation.status === "creating") {
+          this.store.updateConversation(id, { status: "idle" });
+        }
+        if (command.type === "conversation.delete") deleted = this.store.deleteConversation(id);
+        return true;
+      }
+      const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
+      const payload = { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR };
+      if (notice) this.append(id, relayEvent(type, payload), false);
+      if (state === "needs_reconciliation") {
+        this.store.updateConversation(id, { status: "needs_reconciliation", turnId: undefined });
+        this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
+      } else if (command.type === "conversation.create") {
+        this.store.updateConversation(id, { status: "failed" });
+      }
+      return true;
+    });
+    if (!settled) return;
+    if (deleted) this.outbox.push({ type: "conversation.deleted", conversationId: id });
+    const record = this.request(command.requestId);
+    if (record) this.outbox.push({ type: "result", record });
+    this.flushLive();
+  }
+
+  private createConversation(command: Extract<Command, { type: "conversation.create" }>): void {
+    const now = Date.now();
+    const { title, projectId } = command.payload;
+    const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === projectId);
+    const canWrite = project?.canWrite ?? false;
+    const conversation = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
+    this.store.createConversation({ id: command.conversationId, ...conversation }, command.hostId);
+    this.append(command.conversationId, relayEvent("conversation.created", { title, projectId }), false);
+  }
+
+  /** Why the relay refuses a command at once, or undefined when it goes to the host. */
+  private refusal(command: Command): string | undefined {
+    const host = this.store.host(command.hostId);
+    const online = host !== undefined && this.isOnline(host.id);
+    return commandRefusal(command, { host, online, conversation: this.store.conversation(command.conversationId) });
+  }
+
+  private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
+    if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
+      throw new RefusedFrame("事件内容超过 1 MB");
+    }
+    // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
+    if (this.store.conversationHost(conversationId) !== hostId) return;
+    this.append(conversationId, event);
+  }
+
+  private hostUpdate(hostId: string, conversationId: string, changes: HostConversationChanges): void {
+    const conversation = this.store.conversation(conversationId);
+    if (conversation?.hostId !== hostId) return;
+    const next: Partial<Conversation> = {};
+    if (changes.status !== undefined) next.status = changes.status;
+    if (changes.turnId !== undefined) next.turnId = changes.turnId ?? undefined;
+    if (changes.title !== undefined) next.title = changes.title;
+    if (changes.preview !== undefined) next.preview = changes.preview;
+    this.store.updateConversation(conversationId, next);
+  }
+
+  /**
+   * Appends and commits an event; the live frame goes out after the commit
+   * (at once, or when the enclosing transaction has committed).
+   */
+  private append(conversationId: string, event: NewEvent, flush = true): Event | undefined {
+    const stored = this.store.appendEvent(conversationId, event, Date.now(), this.hooks.takeGap(conversationId));
+    if (stored) this.outbox.push({ type: "event", event: stored });
+    if (flush) this.flushLive();
+    return stored;
+  }
+
+  /** One transaction; when it rolls back, the live signals of its writes are dropped with it. */
+  private atomically<T>(work: () => T): T {
+    const before = this.outbox.length;
+    try {
+      return this.store.transaction(work);
+    } catch (error) {
+      if (!this.store.db.isTransaction) this.outbox.splice(before);
+      throw error;
+    }
+  }
+
+  private flushLive(): void {
+    if (this.store.db.isTransaction) return;
+    for (const message of this.outbox.splice(0)) this.live.broadcast(message);
+  }
+
+  private broadcastHost(): void {
+    const [host] = this.hosts();
+    if (host) this.outbox.push({ type: "host", host });
+    this.flushLive();
+  }
+
+  private startGrace(hostId: string): void {
+    this.stopGrace(hostId);
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(hostId);
+      if (!this.isOnline(hostId)) this.hostLost(hostId);
+    }, this.limits.hostGraceMs);
+    timer.unref?.();
+    this.graceTimers.set(hostId, timer);
+  }
+
+  private stopGrace(hostId: string): void {
+    clearTimeout(this.graceTimers.get(hostId));
+    this.graceTimers.delete(hostId);
+  }
+
+  /**
+   * The host stayed away, or came back as a new process: a command it held has
+   * an unknown end, and a running turn can no longer be confirmed. A command it
+   * never got was not carried out: refused when the host is gone, sent to the
+   * new process otherwise.
+   */
+  private hostLost(hostId: string, why: "gone" | "restarted" = "gone"): void {
+    if (this.disposed) return;
+    for (const request of this.store.openRequests(hostId)) {
+      if (request.delivered) {
+        this.finish(request.command, "needs_reconciliation", why === "gone" ? HOST_LOST_ERROR : HOST_RESTARTED_ERROR);
+      } else if (why === "gone") {
+        this.finish(request.command, "rejected", "Mac 离线", false);
+      }
+      // A command a restarted host never held goes to it again.
+    }
+    for (const conversation of this.store.conversationsOf(hostId)) {
+      if (!isActive(conversation.status)) continue;
+      this.atomically(() => {
+        this.append(conversation.id, relayEvent("request.needs_reconciliation", { text: HOST_LOST_TEXT }), false);
+        this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
+        this.append(conversation.id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
+      });
+      this.flushLive();
+    }
+  }
+}

@@ -1,0 +1,425 @@
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+
+import type { Command, Conversation, Event, HostProjectInfo, JsonObject, RequestRecord, RequestState } from "../protocol";
+
+import { hashToken, tokenHashMatches } from "./tokens";
+
+export type TokenKind = "phone" | "host";
+
+export type TokenInfo = { name: string; kind: TokenKind; createdAt: number; revoked: boolean };
+
+export type HostRecord = {
+  id: string;
+  name: string;
+  ready: boolean;
+  projects: HostProjectInfo[];
+  instanceId?: string;
+};
+
+export type StoredRequest = RequestRecord & {
+  hostId: string;
+  conversationId: string;
+  command: Command;
+  /** The host confirmed that it holds the command. */
+  delivered: boolean;
+};
+
+export type NewEvent = { eventId: string; type: string; payload: JsonObject; turnId?: string; itemId?: string };
+
+/** A page of events as the UTF-8 bytes of its JSON, joined from the stored rows without parsing them. */
+export type EventPageBytes = { body: Buffer; count: number; hasMore: boolean };
+
+export type PageLimits = { maxBytes: number; maxEvents: number };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tokens (
+  name TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('phone', 'host')),
+  hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS hosts (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  ready INTEGER NOT NULL,
+  projects TEXT NOT NULL,
+  instance_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  host_id TEXT NOT NULL,
+  record TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  conversation_id TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  event_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  json BLOB NOT NULL,
+  PRIMARY KEY (conversation_id, sequence)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS requests (
+  request_id TEXT PRIMARY KEY,
+  host_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  command TEXT NOT NULL,
+  state TEXT NOT NULL,
+  error TEXT,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS requests_open ON requests (host_id) WHERE state = 'dispatching';
+`;
+
+type Row = Record<string, SQLInputValue>;
+
+const PAGE_START = Buffer.from('{"events":[');
+const PAGE_END_MORE = Buffer.from('],"hasMore":true}');
+const PAGE_END_LAST = Buffer.from('],"hasMore":false}');
+const EMPTY = Buffer.alloc(0);
+
+function text(row: Row | undefined, column: string): string {
+  const value = row?.[column];
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The relay's records in SQLite (node:sqlite, WAL mode). Every write is
+ * committed when the call returns, so whatever the relay tells a phone or a
+ * host after it survives a kill of the process. Event rows hold the event's
+ * JSON text as served, so pages are joined from rows without parsing them.
+ */
+export class Store {
+  readonly db: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+  /** Last sequence per conversation, as committed or written in the open transaction; cleared on a rollback. */
+  private readonly lastSequences = new Map<string, number>();
+  /** The host of each conversation read so far; a conversation never changes host. Cleared on a rollback. */
+  private readonly hostOf = new Map<string, string>();
+
+  constructor(path: string) {
+    this.db = new DatabaseSync(path);
+    this.db.exec("PRAGMA journal_mode = WAL");
+    // In WAL mode NORMAL loses nothing when the process dies; only a power cut can undo the last commits.
+    this.db.exec("PRAGMA synchronous = NORMAL");
+    this.db.exec("PRAGMA busy_timeout = 5000");
+    this.db.exec("PRAGMA foreign_keys = OFF");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+
+  /** Runs `work` in one transaction; nested calls join the outer one. */
+  transaction<T>(work: () => T): T {
+    if (this.db.isTransaction) return work();
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = work();
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      this.db.exec("ROLLBACK");
+      this.lastSequences.clear();
+      this.hostOf.clear();
+      throw error;
+    }
+  }
+
+  /** Changes whenever another connection (the token command line) committed to the file. */
+  dataVersion(): number {
+    return Number(this.statement("PRAGMA data_version").get()?.data_version ?? 0);
+  }
+
+  // Tokens
+
+  addToken(kind: TokenKind, name: string, token: string, at = Date.now()): void {
+    this.statement("INSERT INTO tokens (name, kind, hash, created_at) VALUES (?, ?, ?, ?)").run(
+      name,
+      kind,
+      hashToken(token),
+      at,
+    );
+  }
+
+  /** Drops a token record altogether (the development relay makes its tokens afresh at each start). */
+  removeToken(name: string): void {
+    this.statement("DELETE FROM tokens WHERE name = ?").run(name);
+  }
+
+  tokens(): TokenInfo[] {
+    return this.statement("SELECT name, kind, created_at, revoked_at FROM tokens ORDER BY created_at, name")
+      .all()
+      .map((row) => ({
+        name: text(row, "name"),
+        kind: text(row, "kind") as TokenKind,
+        createdAt: Number(row.created_at),
+        revoked: row.revoked_at !== null,
+      }));
+  }
+
+  /** Revokes a token by name; false when there is no such token that is still valid. */
+  revokeToken(name: string, at = Date.now()): boolean {
+    const result = this.statement("UPDATE tokens SET revoked_at = ? WHERE name = ? AND revoked_at IS NULL").run(at, name);
+    return Number(result.changes) > 0;
+  }
+
+  /**
+   * The name of the valid token of this kind that `presented` is, or undefined.
+   * Every candidate is compared, in constant time each, so the answer takes as
+   * long whichever token (if any) matches.
+   */
+  tokenName(kind: TokenKind, presented: unknown): string | undefined {
+    let found: string | undefined;
+    for (const row of this.statement("SELECT name, hash FROM tokens WHERE kind = ? AND revoked_at IS NULL").all(kind)) {
+      const hash = row.hash;
+      if (hash instanceof Uint8Array && tokenHashMatches(presented, hash) && found === undefined) found = text(row, "name");
+    }
+    return found;
+  }
+
+  // Hosts
+
+  saveHost(host: HostRecord, at = Date.now()): void {
+    this.statement(
+      `INSERT INTO hosts (id, name, ready, projects, instance_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, ready = excluded.ready, projects = excluded.projects,
+         instance_id = excluded.instance_id`,
+    ).run(host.id, host.name, host.ready ? 1 : 0, JSON.stringify(host.projects), host.instanceId ?? null, at);
+  }
+
+  hosts(): HostRecord[] {
+    return this.statement("SELECT id, name, ready, projects, instance_id FROM hosts ORDER BY created_at, id")
+      .all()
+      .map((row) => ({
+        id: text(row, "id"),
+        name: text(row, "name"),
+        ready: row.ready === 1,
+        projects: JSON.parse(text(row, "projects")) as HostProjectInfo[],
+        ...(typeof row.instance_id === "string" ? { instanceId: row.instance_id } : {}),
+      }));
+  }
+
+  host(id: string): HostRecord | undefined {
+    return this.hosts().find((host) => host.id === id);
+  }
+
+  // Conversations
+
+  createConversation(conversation: Conversation, hostId: string): void {
+    this.statement("INSERT INTO conversations (id, host_id, record, updated_at) VALUES (?, ?, ?, ?)").run(
+      conversation.id,
+      hostId,
+      JSON.stringify(conversation),
+      conversation.updatedAt ?? conversation.createdAt,
+    );
+  }
+
+  conversation(id: string): (Conversation & { hostId: string }) | undefined {
+    const row = this.statement("SELECT record, host_id FROM conversations WHERE id = ?").get(id);
+    if (!row) return undefined;
+    return { ...(JSON.parse(text(row, "record")) as Conversation), hostId: text(row, "host_id") };
+  }
+
+  /** The host that owns a conversation, without reading its record. */
+  conversationHost(id: string): string | undefined {
+    const known = this.hostOf.get(id);
+    if (known !== undefined) return known;
+    const row = this.statement("SELECT host_id FROM conversations WHERE id = ?").get(id);
+    if (!row) return undefined;
+    this.hostOf.set(id, text(row, "host_id"));
+    return text(row, "host_id");
+  }
+
+  /** The conversations, most recently changed first. */
+  conversations(): Conversation[] {
+    return this.statement("SELECT record FROM conversations ORDER BY updated_at DESC, id")
+      .all()
+      .map((row) => JSON.parse(text(row, "record")) as Conversation);
+  }
+
+  /** Ids of a host's conversations in the given statuses. */
+  conversationsOf(hostId: string): Conversation[] {
+    return this.statement("SELECT record FROM conversations WHERE host_id = ?")
+      .all(hostId)
+      .map((row) => JSON.parse(text(row, "record")) as Conversation);
+  }
+
+  /** Changes fields of a conversation; a field set to undefined is removed. */
+  updateConversation(id: string, changes: Partial<Conversation>, at = Date.now()): Conversation | undefined {
+    return this.transaction(() => {
+      const current = this.conversation(id);
+      if (!current) return undefined;
+      const { hostId: _hostId, ...record } = current;
+      const next: Conversation = { ...record, ...changes, updatedAt: changes.updatedAt ?? at };
+      for (const key of Object.keys(changes) as (keyof Conversation)[]) if (changes[key] === undefined) delete next[key];
+      this.statement("UPDATE conversations SET record = ?, updated_at = ? WHERE id = ?").run(
+        JSON.stringify(next),
+        next.updatedAt ?? next.createdAt,
+        id,
+      );
+      return next;
+    });
+  }
+
+  deleteConversation(id: string): boolean {
+    this.lastSequences.delete(id);
+    this.hostOf.delete(id);
+    return this.transaction(() => {
+      this.statement("DELETE FROM events WHERE conversation_id = ?").run(id);
+      return Number(this.statement("DELETE FROM conversations WHERE id = ?").run(id).changes) > 0;
+    });
+  }
+
+  // Events
+
+  /**
+   * Appends an event with the next sequence of its conversation. Undefined when
+   * the conversation is gone or an event with this id is kept already: a host's
+   * resend changes nothing. `skip` leaves that many sequence numbers out.
+   */
+  appendEvent(conversationId: string, event: NewEvent, at = Date.now(), skip = 0): Event | undefined {
+    return this.transaction(() => {
+      if (this.conversationHost(conversationId) === undefined) return undefined;
+      const last = this.lastSequences.get(conversationId) ?? this.maxSequence(conversationId);
+      const sequence = last + 1 + skip;
+      const record: Event = {
+        version: 1,
+        eventId: event.eventId,
+        conversationId,
+        type: event.type,
+        ...(event.turnId === undefined ? {} : { turnId: event.turnId }),
+        ...(event.itemId === undefined ? {} : { itemId: event.itemId }),
+        sequence,
+        createdAt: at,
+        payload: event.payload,
+      };
+      const bytes = Buffer.from(JSON.stringify(record), "utf8");
+      // The unique event id makes a resent event a no-op.
+      const inserted = this.statement(
+        `INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (event_id) DO NOTHING`,
+      ).run(conversationId, sequence, event.eventId, bytes.length, bytes);
+      if (Number(inserted.changes) === 0) return undefined;
+      this.lastSequences.set(conversationId, sequence);
+      return record;
+    });
+  }
+
+  private maxSequence(conversationId: string): number {
+    const row = this.statement("SELECT max(sequence) AS last FROM events WHERE conversation_id = ?").get(conversationId);
+    return Number(row?.last ?? 0);
+  }
+
+  /**
+   * Events after `after`, in sequence order, as the bytes of an event page: up
+   * to `maxEvents` events or `maxBytes`, whichever comes first (always at least
+   * one event when there is one). The sizes, kept beside each row, are read
+   * first; then SQLite joins just the rows that fit, as bytes, so a page
+   * costs its own size in memory and no text is decoded on the way out.
+   */
+  eventPage(conversationId: string, after: number, limits: PageLimits): EventPageBytes | undefined {
+    if (!this.statement("SELECT 1 AS found FROM conversations WHERE id = ?").get(conversationId)) return undefined;
+    const sizes = this.statement(
+      "SELECT sequence, size FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
+    ).all(conversationId, after, limits.maxEvents + 1);
+    let bytes = 0;
+    let count = 0;
+    for (const row of sizes) {
+      const size = Number(row.size) + 1;
+      if (count >= limits.maxEvents || (count > 0 && bytes + size > limits.maxBytes)) break;
+      bytes += size;
+      count += 1;
+    }
+    const hasMore = count < sizes.length;
+    const last = count === 0 ? after : Number(sizes[count - 1]?.sequence);
+    const joined =
+      count === 0
+        ? undefined
+        : this.statement(
+            `SELECT CAST(group_concat(json, ',' ORDER BY sequence) AS BLOB) AS joined FROM events
+             WHERE conversation_id = ? AND sequence > ? AND sequence <= ?`,
+          ).get(conversationId, after, last)?.joined;
+    const body = Buffer.concat([
+      PAGE_START,
+      joined instanceof Uint8Array ? joined : EMPTY,
+      hasMore ? PAGE_END_MORE : PAGE_END_LAST,
+    ]);
+    return { body, count, hasMore };
+  }
+
+  /** The whole log of a conversation (for tests and tools; pages are what the API serves). */
+  events(conversationId: string): Event[] {
+    return this.statement("SELECT json FROM events WHERE conversation_id = ? ORDER BY sequence")
+      .all(conversationId)
+      .map((row) => JSON.parse(Buffer.from(row.json as Uint8Array).toString("utf8")) as Event);
+  }
+
+  // Requests
+
+  addRequest(request: StoredRequest, at = Date.now()): void {
+    this.statement(
+      `INSERT INTO requests (request_id, host_id, conversation_id, command, state, error, delivered, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      request.requestId,
+      request.hostId,
+      request.conversationId,
+      JSON.stringify(request.command),
+      request.state,
+      request.error ?? null,
+      request.delivered ? 1 : 0,
+      at,
+    );
+  }
+
+  request(requestId: string): StoredRequest | undefined {
+    const row = this.statement("SELECT * FROM requests WHERE request_id = ?").get(requestId);
+    return row && requestOf(row);
+  }
+
+  /** Settles a request that is still dispatching; false when it was settled already. */
+  settleRequest(requestId: string, state: RequestState, error?: string): boolean {
+    const result = this.statement(
+      "UPDATE requests SET state = ?, error = ? WHERE request_id = ? AND state = 'dispatching'",
+    ).run(state, error ?? null, requestId);
+    return Number(result.changes) > 0;
+  }
+
+  markDelivered(requestId: string): void {
+    this.statement("UPDATE requests SET delivered = 1 WHERE request_id = ?").run(requestId);
+  }
+
+  /** A host's commands whose outcome is still open, oldest first. */
+  openRequests(hostId: string): StoredRequest[] {
+    return this.statement("SELECT * FROM requests WHERE host_id = ? AND state = 'dispatching' ORDER BY created_at, rowid")
+      .all(hostId)
+      .map(requestOf);
+  }
+
+  private statement(sql: string): StatementSync {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function requestOf(row: Row): StoredRequest {
+  const error = row.error;
+  return {
+    requestId: text(row, "request_id"),
+    state: text(row, "state") as RequestState,
+    ...(typeof error === "string" ? { error } : {}),
+    hostId: text(row, "host_id"),
+    conversationId: text(row, "conversation_id"),
+    command: JSON.parse(text(row, "command")) as Command,
+    delivered: row.delivered === 1,
+  };
+}

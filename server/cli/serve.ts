@@ -1,0 +1,67 @@
+// `npm run relay:serve -- --db FILE --port N [--host ADDR] [--tls-cert FILE --tls-key FILE]`: the relay
+// server for real use. Phones and hosts authenticate with tokens made by `npm run relay:token`.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+import { startServer } from "../startServer";
+import { Store } from "../Store";
+
+import { DEFAULT_DB, fail } from "./common";
+
+type Settings = { db: string; port: number; host: string; tls?: { cert: string; key: string } };
+
+export function readServeSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      db: { type: "string" },
+      port: { type: "string" },
+      host: { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
+    },
+    strict: true,
+  });
+  const portText = values.port ?? env.KOVA_RELAY_PORT ?? "8787";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${portText}`);
+  const cert = values["tls-cert"];
+  const key = values["tls-key"];
+  if ((cert === undefined) !== (key === undefined)) throw new Error("--tls-cert 和 --tls-key 须同时给出");
+  return {
+    db: resolve(values.db ?? env.KOVA_RELAY_DB ?? DEFAULT_DB),
+    port,
+    // Loopback unless told: behind a TLS proxy on the same machine that is all it needs.
+    host: values.host ?? "127.0.0.1",
+    ...(cert !== undefined && key !== undefined ? { tls: { cert: resolve(cert), key: resolve(key) } } : {}),
+  };
+}
+
+async function main(): Promise<void> {
+  const settings = readServeSettings(process.argv.slice(2), process.env);
+  const store = new Store(settings.db);
+  const { port, host, tls } = settings;
+  const server = await startServer({ store, port, host, ...(tls ? { tls } : {}) });
+  const tokens = store.tokens().filter((token) => !token.revoked);
+  const count = (kind: string) => tokens.filter((token) => token.kind === kind).length;
+  console.log("Kova Relay 已启动");
+  console.log(`  地址：${server.url}${host === "0.0.0.0" || host === "::" ? "（所有网卡）" : ""}`);
+  console.log(`  数据库：${settings.db}`);
+  console.log(`  有效凭据：手机 ${count("phone")} 个，Mac ${count("host")} 个`);
+  if (tokens.length === 0) {
+    console.log("  还没有凭据：用 npm run relay:token -- create phone 名称 / create host 名称 创建");
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().finally(() => {
+      store.close();
+      process.exit(0);
+    });
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) main().catch(fail);

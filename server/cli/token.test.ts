@@ -1,0 +1,64 @@
+/** @jest-environment node */
+import { Store } from "../Store";
+
+import { readServeSettings } from "./serve";
+import { runTokenCommand } from "./token";
+
+describe("relay:token", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = new Store(":memory:");
+  });
+  afterEach(() => store.close());
+
+  it("makes a token that is shown once and kept only as its hash, and that the relay then accepts", () => {
+    const lines = runTokenCommand(store, ["create", "phone", "iphone"], 0);
+    const token = lines[1] ?? "";
+    expect(token).toMatch(/^kova_[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(store.db.prepare("SELECT * FROM tokens").all())).not.toContain(token.slice(5));
+    expect(store.tokenName("phone", token)).toBe("iphone");
+    expect(store.tokenName("host", token)).toBeUndefined();
+  });
+
+  it("lists tokens with their kind and state, and revokes one by name", () => {
+    runTokenCommand(store, ["create", "phone", "iphone"], 0);
+    const host = runTokenCommand(store, ["create", "host", "mac-studio"], 1000)[1];
+    expect(runTokenCommand(store, ["revoke", "iphone"])).toHaveLength(1);
+    expect(runTokenCommand(store, ["list"])).toEqual([
+      "手机  iphone  已吊销  创建于 1970-01-01T00:00:00.000Z",
+      "Mac   mac-studio  有效  创建于 1970-01-01T00:00:01.000Z",
+    ]);
+    expect(store.tokenName("host", host)).toBe("mac-studio");
+  });
+
+  it.each([
+    ["no command", [], "用法"],
+    ["an unknown kind", ["create", "admin", "x"], "用法"],
+    ["a name that is no identifier", ["create", "host", "my mac"], "名称须为"],
+    ["a name taken already", ["create", "phone", "iphone"], "已有名为 iphone 的凭据"],
+    ["a revoke of an unknown name", ["revoke", "ipad"], "没有名为 ipad 的有效凭据"],
+    ["a second revoke", ["revoke", "iphone", "again"], "用法"],
+  ])("refuses %s with a message", (_, words, message) => {
+    runTokenCommand(store, ["create", "phone", "iphone"]);
+    expect(() => runTokenCommand(store, words)).toThrow(message);
+  });
+});
+
+describe("relay:serve settings", () => {
+  it("takes the file, port, address and certificate, and listens on loopback unless told", () => {
+    expect(readServeSettings(["--db", "/tmp/r.db", "--port", "9000"], {})).toEqual({ db: "/tmp/r.db", port: 9000, host: "127.0.0.1" });
+    expect(readServeSettings(["--host", "0.0.0.0", "--tls-cert", "/c.pem", "--tls-key", "/k.pem"], { KOVA_RELAY_DB: "/tmp/e.db" })).toEqual({
+      db: "/tmp/e.db",
+      port: 8787,
+      host: "0.0.0.0",
+      tls: { cert: "/c.pem", key: "/k.pem" },
+    });
+  });
+
+  it.each([
+    [["--port", "http"], "端口无效"],
+    [["--tls-cert", "/c.pem"], "--tls-cert 和 --tls-key 须同时给出"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => readServeSettings(argv, {})).toThrow(message);
+  });
+});

@@ -1,0 +1,71 @@
+// `npm run relay:token -- create phone NAME | create host NAME | list | revoke NAME [--db FILE]`: the
+// relay's tokens. A token is shown once, when it is made; the database keeps only its SHA-256.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+import { isIdentifier } from "../../protocol";
+import { Store, type TokenKind } from "../Store";
+import { generateToken } from "../tokens";
+
+import { DEFAULT_DB, fail } from "./common";
+
+const USAGE = "用法：npm run relay:token -- create phone 名称 | create host 名称 | list | revoke 名称 [--db 文件]";
+
+/** Runs one token command against the store and gives the lines to print. */
+export function runTokenCommand(store: Store, words: string[], now = Date.now()): string[] {
+  const [verb, ...rest] = words;
+  switch (verb) {
+    case "create": {
+      const [kind, name] = rest;
+      if ((kind !== "phone" && kind !== "host") || name === undefined || rest.length !== 2) throw new Error(USAGE);
+      // The name of a host token is the Mac's id on the relay, so it follows the identifier rule.
+      if (!isIdentifier(name)) throw new Error("名称须为 1 到 160 个字母、数字、_ 或 -");
+      if (store.tokens().some((token) => token.name === name)) throw new Error(`已有名为 ${name} 的凭据`);
+      const token = generateToken();
+      store.addToken(kind satisfies TokenKind, name, token, now);
+      const role = kind === "phone" ? "手机访问凭据" : "Mac 凭据";
+      return [`已创建${role} ${name}：`, token, "凭据只显示这一次，请妥善保存。"];
+    }
+    case "list": {
+      if (rest.length !== 0) throw new Error(USAGE);
+      const tokens = store.tokens();
+      if (tokens.length === 0) return ["还没有凭据"];
+      return tokens.map((token) => {
+        const kind = token.kind === "phone" ? "手机" : "Mac ";
+        const state = token.revoked ? "已吊销" : "有效";
+        return `${kind}  ${token.name}  ${state}  创建于 ${new Date(token.createdAt).toISOString()}`;
+      });
+    }
+    case "revoke": {
+      const [name] = rest;
+      if (name === undefined || rest.length !== 1) throw new Error(USAGE);
+      if (!store.revokeToken(name, now)) throw new Error(`没有名为 ${name} 的有效凭据`);
+      return [`已吊销 ${name}：正在运行的 Relay 会在一秒内断开它的连接`];
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+function main(): void {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    options: { db: { type: "string" } },
+    allowPositionals: true,
+    strict: true,
+  });
+  const store = new Store(resolve(values.db ?? process.env.KOVA_RELAY_DB ?? DEFAULT_DB));
+  try {
+    for (const line of runTokenCommand(store, positionals)) console.log(line);
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
+  try {
+    main();
+  } catch (error) {
+    fail(error);
+  }
+}

@@ -1,0 +1,194 @@
+import { existsSync, readFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+
+import { errorReply, type Reply } from "./httpReply";
+import { BodyTooLarge, Relay, type RelayOptions } from "./Relay";
+import { pathnameOf } from "./routes";
+import { serveStatic } from "./staticFiles";
+import { Store } from "./Store";
+
+export type ServerOptions = {
+  /** The database file; ":memory:" (the default) keeps nothing past the process. */
+  db?: string;
+  /** A store already open; takes the place of `db`. */
+  store?: Store;
+  port?: number;
+  host?: string;
+  /** PEM files: the relay speaks https and wss itself. */
+  tls?: { cert: string; key: string };
+  /** The web build to serve at "/", when the directory exists. */
+  staticDir?: string;
+  relay?: Omit<RelayOptions, "store">;
+};
+
+export type RunningServer = {
+  /** The root address, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  relay: Relay;
+  store: Store;
+  staticDir?: string;
+  close(): Promise<void>;
+};
+
+const LIVE_PATH = "/v1/live";
+const HOST_PATH = "/v1/host";
+const LIVE_FRAME_BYTES = 64 * 1024;
+// A host frame carries one event; its payload is bounded by the relay, the frame a little above.
+const HOST_FRAME_BYTES = 2 * 1024 * 1024;
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
+}
+
+/** Reads a body up to `limit` bytes; past it, stops reading and rejects. */
+function bodyReader(request: IncomingMessage, limit: number): () => Promise<string> {
+  return () =>
+    new Promise((done, fail) => {
+      if (Number(request.headers["content-length"] ?? 0) > limit) {
+        fail(new BodyTooLarge());
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      request.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          chunks.length = 0;
+          request.pause();
+          fail(new BodyTooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      });
+      request.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+      request.on("error", fail);
+    });
+}
+
+function send(response: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
+  response.writeHead(reply.status, { ...reply.headers, ...extra });
+  response.end(reply.body);
+}
+
+function isRelayPath(path: string): boolean {
+  return path === "/v1" || path.startsWith("/v1/") || path.startsWith("/dev/");
+}
+
+/**
+ * Starts the relay on Node's http (or https) server: the API, the phone's live
+ * channel and the hosts' channel on one port, and, when given, the web build
+ * at "/".
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? "127.0.0.1";
+  const store = options.store ?? new Store(options.db ?? ":memory:");
+  const relay = new Relay({ ...options.relay, store });
+  const staticDir = options.staticDir !== undefined && existsSync(options.staticDir) ? options.staticDir : undefined;
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      const path = request.url ?? "/";
+      const method = request.method ?? "GET";
+      if (staticDir && (method === "GET" || method === "HEAD") && !isRelayPath(path)) {
+        const file = await serveStatic(staticDir, path);
+        response.writeHead(file.status, { "Content-Type": file.contentType, "Content-Length": String(file.body.length) });
+        response.end(method === "HEAD" ? undefined : file.body);
+        return;
+      }
+      const headers: Record<string, string | undefined> = {};
+      for (const [name, value] of Object.entries(request.headers)) {
+        headers[name] = Array.isArray(value) ? value.join(", ") : value;
+      }
+      const reply = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      // A body that was not read (refused, or over the bound) is not read on: the connection closes after the reply.
+      const unread = !request.readableEnded && (method === "POST" || method === "PUT");
+      send(response, reply, unread ? { Connection: "close" } : {});
+      if (unread) response.on("finish", () => request.destroy());
+    })().catch(() => {
+      if (!response.headersSent) send(response, errorReply(500, "Relay 内部错误"));
+      else response.destroy();
+    });
+  };
+
+  const server: Server = options.tls
+    ? createHttpsServer({ cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }, onRequest)
+    : createHttpServer(onRequest);
+
+  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: LIVE_FRAME_BYTES });
+  const hostSockets = new WebSocketServer({ noServer: true, maxPayload: HOST_FRAME_BYTES });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = pathnameOf(request.url ?? "/");
+    const target = pathname === LIVE_PATH ? liveSockets : pathname === HOST_PATH ? hostSockets : undefined;
+    if (!target) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    target.handleUpgrade(request, socket, head, (ws) => target.emit("connection", ws, request));
+  });
+
+  liveSockets.on("connection", (socket: WebSocket) => {
+    const live = relay.attachLive({
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code ?? 1000, reason),
+    });
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) live.receive(frameText(data));
+    });
+    socket.on("close", () => live.closed());
+    socket.on("error", () => socket.terminate());
+  });
+
+  hostSockets.on("connection", (socket: WebSocket) => {
+    const session = relay.attachHost({
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+      ping: () => socket.ping(),
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) session.fail(4400, "只接受文本消息");
+      else session.receive(frameText(data));
+    });
+    socket.on("pong", () => session.heard());
+    socket.on("close", () => session.closed());
+    // An oversized or broken frame ends this socket only.
+    socket.on("error", () => socket.terminate());
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const url = `${options.tls ? "https" : "http"}://${shownHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    relay,
+    store,
+    ...(staticDir ? { staticDir } : {}),
+    close: () => {
+      closing ??= (async () => {
+        relay.dispose();
+        for (const client of [...liveSockets.clients, ...hostSockets.clients]) client.terminate();
+        await Promise.all([liveSockets, hostSockets].map((sockets) => new Promise<void>((done) => sockets.close(() => done()))));
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+        if (!options.store) store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -30,7 +30,7 @@ import {
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
-import { type RelayPushOptions, RelayPushes } from "./push/RelayPushes";
+import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import {

@@ -4,7 +4,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
-import type { RelayPushOptions } from "../push/RelayPushes";
+import type { RelayPushOptions } from "../push";
 import { startServer } from "../startServer";
 import { Store } from "../Store";
 

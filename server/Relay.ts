@@ -542,6 +542,7 @@ export class Relay implements HostBackend {
         this.changeConversation(id, { status: "needs_reconciliation", turnId: undefined });
         this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
       } else if (command.type === "conversation.create") {
+        // The phone that asked is told by the refusal itself: no push for it.
         this.store.updateConversation(id, { status: "failed" });
       }
       return true;

@@ -30,6 +30,7 @@ import {
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
+import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import {
@@ -88,6 +89,8 @@ export type RelayOptions = {
   testHooks?: boolean;
   /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
   publicFile?: (pathname: string) => Reply | undefined;
+  /** Push notifications to the registered phones; without it "/v1/devices" answers 404 and nothing is sent. */
+  push?: RelayPushOptions;
 };
 
 const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
@@ -140,6 +143,9 @@ export class Relay implements HostBackend {
   private readonly tokenWatch: ReturnType<typeof setInterval>;
   /** Live messages about writes of a transaction still open: they go out once it has committed. */
   private readonly outbox: LiveMessage[] = [];
+  /** Pushes about writes of a transaction still open, dropped with them on a rollback. */
+  private readonly pushOutbox: (() => void)[] = [];
+  private readonly pushes?: RelayPushes;
   private dataVersion: number;
   private disposed = false;
 
@@ -149,6 +155,11 @@ export class Relay implements HostBackend {
     this.limits = { ...RELAY_LIMITS, ...options.limits };
     this.publicFile = options.publicFile;
     this.live = new LiveHub((token) => this.store.tokenName("phone", token));
+    if (options.push) {
+      this.pushes = new RelayPushes(this.store, options.push);
+      // Devices of tokens revoked while pushes were off go now.
+      this.pushes.keepOwners(this.validTokenNames());
+    }
     // Hosts are offline until they connect; work they held before a restart of the relay is lost
     // unless they come back within the grace period.
     for (const host of this.store.hosts()) this.startGrace(host.id);
@@ -176,9 +187,8 @@ export class Relay implements HostBackend {
     }
     if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
     // The token is checked before anything of the request is read or kept.
-    if (this.store.tokenName("phone", bearerToken(headers.authorization)) === undefined) {
-      return errorReply(401, "手机访问凭据无效");
-    }
+    const phone = this.store.tokenName("phone", bearerToken(headers.authorization));
+    if (phone === undefined) return errorReply(401, "手机访问凭据无效");
     if ("status" in match) {
       return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
     }
@@ -196,7 +206,7 @@ export class Relay implements HostBackend {
     const fault = this.hooks.takeFault(received);
     if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
     const held = this.hooks.takeHold(received);
-    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value);
+    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value, phone);
     if (held) await held;
     return reply;
   }
@@ -369,6 +379,12 @@ export class Relay implements HostBackend {
     this.live.closeAll();
     for (const session of [...this.sessions.values()]) session.close(HOST_CLOSE.goingAway, "relay stopped");
     this.sessions.clear();
+    void this.stopPushes();
+  }
+
+  /** Stops the push sender; resolves once a push in flight has been cut off. */
+  stopPushes(): Promise<void> {
+    return this.pushes?.stop() ?? Promise.resolve();
   }
 
   /** Revokes a token of this relay's store and closes its sockets at once; false when there is no such valid token. */
@@ -380,11 +396,16 @@ export class Relay implements HostBackend {
 
   /** Closes the live sockets of revoked phone tokens and the channels of revoked hosts. */
   closeRevoked(): void {
-    const valid = new Set(this.store.tokens().filter((token) => !token.revoked).map((token) => token.name));
+    const valid = this.validTokenNames();
     this.live.closeRevoked((name) => valid.has(name));
+    this.pushes?.keepOwners(valid);
     for (const [hostId, session] of this.sessions) {
       if (!valid.has(hostId)) session.fail(HOST_CLOSE.unauthorized, "Mac 凭据已被吊销");
     }
+  }
+
+  private validTokenNames(): Set<string> {
+    return new Set(this.store.tokens().filter((token) => !token.revoked).map((token) => token.name));
   }
 
   private watchTokens(): void {
@@ -395,7 +416,7 @@ export class Relay implements HostBackend {
     this.closeRevoked();
   }
 
-  private async route(route: Route, body: unknown): Promise<Reply> {
+  private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
     switch (route.name) {
       case "hosts":
         return jsonReply(200, { hosts: this.hooks.servedLists?.hosts ?? this.hosts() });
@@ -411,6 +432,10 @@ export class Relay implements HostBackend {
       }
       case "bugLookup":
         return this.lookupBug(body);
+      case "devices":
+        return this.pushes ? this.pushes.register(phone, body) : errorReply(404, "此 Relay 未开启推送通知");
+      case "device":
+        return this.pushes ? this.pushes.unregister(phone, route.deviceId) : errorReply(404, "此 Relay 未开启推送通知");
     }
   }
 
@@ -461,6 +486,7 @@ export class Relay implements HostBackend {
       if (command.type === "conversation.create") this.createConversation(command);
       this.store.addRequest(storedRequest(command, record));
     });
+    if (command.type === "turn.cancel") this.pushes?.stopAsked(command.conversationId);
     if (forced) {
       setTimeout(() => this.failAtDispatch(command, forced), 0);
     } else {
@@ -513,9 +539,10 @@ export class Relay implements HostBackend {
       const payload = { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR };
       if (notice) this.append(id, relayEvent(type, payload), false);
       if (state === "needs_reconciliation") {
-        this.store.updateConversation(id, { status: "needs_reconciliation", turnId: undefined });
+        this.changeConversation(id, { status: "needs_reconciliation", turnId: undefined });
         this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
       } else if (command.type === "conversation.create") {
+        // The phone that asked is told by the refusal itself: no push for it.
         this.store.updateConversation(id, { status: "failed" });
       }
       return true;
@@ -561,7 +588,16 @@ export class Relay implements HostBackend {
     if (changes.turnId !== undefined) next.turnId = changes.turnId ?? undefined;
     if (changes.title !== undefined) next.title = changes.title;
     if (changes.preview !== undefined) next.preview = changes.preview;
-    this.store.updateConversation(conversationId, next);
+    this.changeConversation(conversationId, next, conversation);
+  }
+
+  /** Changes a conversation's record; a new status goes to the phones as a push once it has committed. */
+  private changeConversation(id: string, changes: Partial<Conversation>, known?: Conversation): void {
+    const pushes = this.pushes;
+    const before = pushes && changes.status !== undefined ? (known ?? this.store.conversation(id)) : undefined;
+    const after = this.store.updateConversation(id, changes);
+    if (!pushes || !before || !after || after.status === before.status) return;
+    this.pushOutbox.push(() => pushes.statusChanged(id, before.status, after));
   }
 
   /**
@@ -578,10 +614,14 @@ export class Relay implements HostBackend {
   /** One transaction; when it rolls back, the live signals of its writes are dropped with it. */
   private atomically<T>(work: () => T): T {
     const before = this.outbox.length;
+    const pushesBefore = this.pushOutbox.length;
     try {
       return this.store.transaction(work);
     } catch (error) {
-      if (!this.store.db.isTransaction) this.outbox.splice(before);
+      if (!this.store.db.isTransaction) {
+        this.outbox.splice(before);
+        this.pushOutbox.splice(pushesBefore);
+      }
       throw error;
     }
   }
@@ -589,6 +629,7 @@ export class Relay implements HostBackend {
   private flushLive(): void {
     if (this.store.db.isTransaction) return;
     for (const message of this.outbox.splice(0)) this.live.broadcast(message);
+    for (const push of this.pushOutbox.splice(0)) push();
   }
 
   private broadcastHost(): void {
@@ -632,7 +673,7 @@ export class Relay implements HostBackend {
       if (!isActive(conversation.status)) continue;
       this.atomically(() => {
         this.append(conversation.id, relayEvent("request.needs_reconciliation", { text: HOST_LOST_TEXT }), false);
-        this.store.updateConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
+        this.changeConversation(conversation.id, { status: "needs_reconciliation", turnId: undefined });
         this.append(conversation.id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
       });
       this.flushLive();

@@ -72,6 +72,12 @@ CREATE TABLE IF NOT EXISTS requests (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS requests_open ON requests (host_id) WHERE state = 'dispatching';
+CREATE TABLE IF NOT EXISTS open_interactions (
+  conversation_id TEXT NOT NULL,
+  interaction_key TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, interaction_key)
+) WITHOUT ROWID;
 `;
 
 type Row = Record<string, SQLInputValue>;
@@ -271,6 +277,7 @@ export class Store {
     this.hostOf.delete(id);
     return this.transaction(() => {
       this.statement("DELETE FROM events WHERE conversation_id = ?").run(id);
+      this.statement("DELETE FROM open_interactions WHERE conversation_id = ?").run(id);
       return Number(this.statement("DELETE FROM conversations WHERE id = ?").run(id).changes) > 0;
     });
   }
@@ -306,8 +313,36 @@ export class Store {
       ).run(conversationId, sequence, event.eventId, bytes.length, bytes);
       if (Number(inserted.changes) === 0) return undefined;
       this.lastSequences.set(conversationId, sequence);
+      this.trackInteraction(record, sequence);
       return record;
     });
+  }
+
+  // "interaction.pending" and "interaction.resolved" keep a small table of what is still open, so that the
+  // open question of a conversation is one indexed read however long its log is.
+  private trackInteraction(event: Event, sequence: number): void {
+    if (event.type !== "interaction.pending" && event.type !== "interaction.resolved") return;
+    // The key tells ids of any JSON type apart; an event without one pairs with another without one.
+    const key = JSON.stringify(event.payload.interactionId ?? null);
+    if (event.type === "interaction.resolved") {
+      this.statement("DELETE FROM open_interactions WHERE conversation_id = ? AND interaction_key = ?").run(event.conversationId, key);
+      return;
+    }
+    this.statement(
+      `INSERT INTO open_interactions (conversation_id, interaction_key, sequence) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id, interaction_key) DO UPDATE SET sequence = excluded.sequence`,
+    ).run(event.conversationId, key, sequence);
+  }
+
+  /** The payload of the newest "interaction.pending" that no later "interaction.resolved" answers, or null. */
+  openInteraction(conversationId: string): JsonObject | null {
+    const row = this.statement(
+      `SELECT e.json AS json FROM open_interactions o
+       JOIN events e ON e.conversation_id = o.conversation_id AND e.sequence = o.sequence
+       WHERE o.conversation_id = ? ORDER BY o.sequence DESC LIMIT 1`,
+    ).get(conversationId);
+    if (!(row?.json instanceof Uint8Array)) return null;
+    return (JSON.parse(Buffer.from(row.json).toString("utf8")) as Event).payload;
   }
 
   private maxSequence(conversationId: string): number {

@@ -5,11 +5,13 @@ export type Route =
   | { name: "events"; conversationId: string; after: string | null }
   | { name: "commands" }
   | { name: "request"; requestId: string }
-  | { name: "bugLookup" };
+  | { name: "bugLookup" }
+  | { name: "devices" }
+  | { name: "device"; deviceId: string };
 
 export type RouteMatch = { route: Route } | { status: 404 | 405 };
 
-type Table = { method: "GET" | "POST"; pattern: RegExp; make: (groups: string[], query: URLSearchParams) => Route };
+type Table = { method: "GET" | "POST" | "DELETE"; pattern: RegExp; make: (groups: string[], query: URLSearchParams) => Route };
 
 const SEGMENT = "([A-Za-z0-9_-]+)";
 
@@ -28,6 +30,12 @@ const TABLE: readonly Table[] = [
     make: ([requestId = ""]) => ({ name: "request", requestId }),
   },
   { method: "POST", pattern: /^\/v1\/bugs\/lookup$/, make: () => ({ name: "bugLookup" }) },
+  { method: "POST", pattern: /^\/v1\/devices$/, make: () => ({ name: "devices" }) },
+  {
+    method: "DELETE",
+    pattern: new RegExp(`^/v1/devices/${SEGMENT}$`),
+    make: ([deviceId = ""]) => ({ name: "device", deviceId }),
+  },
 ];
 
 function parseTarget(path: string): URL | undefined {

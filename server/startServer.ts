@@ -107,7 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
       const reply = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
       // A body that was not read (refused, or over the bound) is not read on: the connection closes after the reply.
-      const unread = !request.readableEnded && (method === "POST" || method === "PUT");
+      const unread = !request.readableEnded && (method === "POST" || method === "PUT" || method === "DELETE");
       send(response, reply, unread ? { Connection: "close" } : {});
       if (unread) response.on("finish", () => request.destroy());
     })().catch(() => {
@@ -186,6 +186,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await Promise.all([liveSockets, hostSockets].map((sockets) => new Promise<void>((done) => sockets.close(() => done()))));
         server.closeAllConnections();
         await new Promise<void>((done) => server.close(() => done()));
+        await relay.stopPushes();
         if (!options.store) store.close();
       })();
       return closing;

@@ -1,14 +1,38 @@
-// `npm run relay:serve -- --db FILE --port N [--host ADDR] [--tls-cert FILE --tls-key FILE]`: the relay
-// server for real use. Phones and hosts authenticate with tokens made by `npm run relay:token`.
+// `npm run relay:serve -- --db FILE --port N [--host ADDR] [--tls-cert FILE --tls-key FILE] [--push | --push-url URL]`:
+// the relay server for real use. Phones and hosts authenticate with tokens made by `npm run relay:token`.
+// Pushes go through Expo's push service (or the one at URL), with EXPO_ACCESS_TOKEN when the project needs one.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
+import type { RelayPushOptions } from "../push";
 import { startServer } from "../startServer";
 import { Store } from "../Store";
 
 import { DEFAULT_DB, fail } from "./common";
 
-type Settings = { db: string; port: number; host: string; tls?: { cert: string; key: string } };
+type Settings = { db: string; port: number; host: string; tls?: { cert: string; key: string }; push?: RelayPushOptions };
+
+const EXPO_PUSH_SERVICE = "https://exp.host";
+
+function pushServiceUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`推送服务地址无效：${text}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`推送服务地址须以 http:// 或 https:// 开头：${text}`);
+  return url.origin;
+}
+
+function readPush(on: boolean, url: string | undefined, env: Readonly<Record<string, string | undefined>>): RelayPushOptions | undefined {
+  if (!on && url === undefined) return undefined;
+  const accessToken = env.EXPO_ACCESS_TOKEN?.trim();
+  return {
+    ...(url === undefined ? {} : { serviceUrl: pushServiceUrl(url) }),
+    ...(accessToken ? { accessToken } : {}),
+  };
+}
 
 export function readServeSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): Settings {
   const { values } = parseArgs({
@@ -19,6 +43,8 @@ export function readServeSettings(argv: string[], env: Readonly<Record<string, s
       host: { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      push: { type: "boolean" },
+      "push-url": { type: "string" },
     },
     strict: true,
   });
@@ -28,26 +54,33 @@ export function readServeSettings(argv: string[], env: Readonly<Record<string, s
   const cert = values["tls-cert"];
   const key = values["tls-key"];
   if ((cert === undefined) !== (key === undefined)) throw new Error("--tls-cert 和 --tls-key 须同时给出");
+  const push = readPush(values.push === true, values["push-url"], env);
   return {
     db: resolve(values.db ?? env.KOVA_RELAY_DB ?? DEFAULT_DB),
     port,
     // Loopback unless told: behind a TLS proxy on the same machine that is all it needs.
     host: values.host ?? "127.0.0.1",
     ...(cert !== undefined && key !== undefined ? { tls: { cert: resolve(cert), key: resolve(key) } } : {}),
+    ...(push ? { push } : {}),
   };
 }
 
 async function main(): Promise<void> {
   const settings = readServeSettings(process.argv.slice(2), process.env);
   const store = new Store(settings.db);
-  const { port, host, tls } = settings;
-  const server = await startServer({ store, port, host, ...(tls ? { tls } : {}) });
+  const { port, host, tls, push } = settings;
+  const server = await startServer({ store, port, host, ...(tls ? { tls } : {}), ...(push ? { relay: { push } } : {}) });
   const tokens = store.tokens().filter((token) => !token.revoked);
   const count = (kind: string) => tokens.filter((token) => token.kind === kind).length;
   console.log("Kova Relay 已启动");
   console.log(`  地址：${server.url}${host === "0.0.0.0" || host === "::" ? "（所有网卡）" : ""}`);
   console.log(`  数据库：${settings.db}`);
   console.log(`  有效凭据：手机 ${count("phone")} 个，Mac ${count("host")} 个`);
+  console.log(
+    push
+      ? `  推送通知：已开启（${push.serviceUrl ?? EXPO_PUSH_SERVICE}${push.accessToken ? "，使用 EXPO_ACCESS_TOKEN" : ""}）`
+      : "  推送通知：未开启（加 --push 开启）",
+  );
   if (tokens.length === 0) {
     console.log("  还没有凭据：用 npm run relay:token -- create phone 名称 / create host 名称 创建");
   }

@@ -56,8 +56,20 @@ describe("relay:serve settings", () => {
   });
 
   it.each([
+    ["off unless asked", [], {}, undefined],
+    ["Expo's service with --push", ["--push"], {}, {}],
+    ["the access token from the environment", ["--push"], { EXPO_ACCESS_TOKEN: " secret " }, { accessToken: "secret" }],
+    ["another service with --push-url", ["--push-url", "http://127.0.0.1:9999/x"], {}, { serviceUrl: "http://127.0.0.1:9999" }],
+    ["no access token without pushes", [], { EXPO_ACCESS_TOKEN: "secret" }, undefined],
+  ])("turns pushes on: %s", (_, argv, env, push) => {
+    expect(readServeSettings(argv, env).push).toEqual(push);
+  });
+
+  it.each([
     [["--port", "http"], "端口无效"],
     [["--tls-cert", "/c.pem"], "--tls-cert 和 --tls-key 须同时给出"],
+    [["--push-url", "exp.host"], "推送服务地址无效"],
+    [["--push-url", "ftp://exp.host"], "推送服务地址须以 http:// 或 https:// 开头"],
   ])("refuses %j", (argv, message) => {
     expect(() => readServeSettings(argv, {})).toThrow(message);
   });

@@ -154,8 +154,9 @@ export class PushSender {
         this.checkReceiptsLater(receipts);
         return;
       } catch (error) {
-        // Given up: a push is a courtesy, never a reason to stall the queue for good.
-        if (!isRetryable(error) || attempt >= this.backoff.attempts) return;
+        // Given up: a push is a courtesy, never a reason to stall the queue for good. A request
+        // that close() cut off is not waited for again either.
+        if (this.closed || !isRetryable(error) || attempt >= this.backoff.attempts) return;
         await this.pause(Math.min(this.backoff.firstMs * 2 ** (attempt - 1), this.backoff.maxMs));
       }
     }

@@ -252,7 +252,8 @@ describe("pushes through the push service", () => {
   });
 
   it("stop at close, cutting off a request in flight", async () => {
-    const closing = startSender();
+    // A retry a minute away must not hold the close up.
+    const closing = startSender({ backoff: { firstMs: 60_000, maxMs: 60_000, attempts: 3 } });
     service.answerNext("hang");
     closing.send([{ to: TOKEN_A, title: "t", body: "b", data: { conversationId: "c1" } }]);
     await service.requestsReached(1);

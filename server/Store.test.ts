@@ -1,0 +1,52 @@
+/** @jest-environment node */
+import { type JsonObject, openInteraction } from "../protocol";
+
+import { Store } from "./Store";
+
+// The open interaction kept beside the log must name what reading the whole log names.
+
+type Step = [type: "pending" | "resolved" | "other", interactionId?: string | number];
+
+function logOf(store: Store, steps: Step[]): void {
+  store.createConversation({ id: "c1", title: "t", status: "idle", projectId: "kova", preview: "", createdAt: 1, updatedAt: 1, canWrite: true }, "mac-1");
+  steps.forEach(([kind, interactionId], index) => {
+    const type = kind === "other" ? "assistant.delta" : `interaction.${kind}`;
+    const payload: JsonObject = interactionId === undefined ? { n: index } : { interactionId, n: index };
+    store.appendEvent("c1", { eventId: `e${index}`, type, payload });
+  });
+}
+
+describe("the open interaction of a conversation", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = new Store(":memory:");
+  });
+  afterEach(() => store.close());
+
+  it.each<[string, Step[]]>([
+    ["none asked", [["other"]]],
+    ["one asked", [["pending", "a"], ["other"]]],
+    ["one answered", [["pending", "a"], ["resolved", "a"]]],
+    ["the newest of two asked", [["pending", "a"], ["pending", "b"]]],
+    ["the older one when the newer was answered", [["pending", "a"], ["pending", "b"], ["resolved", "b"]]],
+    ["an answer that came before its question", [["resolved", "a"], ["pending", "a"]]],
+    ["the same question asked again after its answer", [["pending", "a"], ["resolved", "a"], ["pending", "a"]]],
+    ["a question asked twice, answered once", [["pending", "a"], ["pending", "a"], ["resolved", "a"]]],
+    ["ids of other JSON types", [["pending", 1], ["pending", "1"], ["resolved", 1]]],
+    ["a question without an id", [["pending"], ["other"]]],
+  ])("%s", (_, steps) => {
+    logOf(store, steps);
+    expect(store.openInteraction("c1")).toEqual(openInteraction(store.events("c1")));
+  });
+
+  it("keeps nothing of a deleted conversation, nor of a resent answer", () => {
+    logOf(store, [["pending", "a"], ["resolved", "a"]]);
+    // The host resends the answer (same event id) and then asks again under the same id.
+    store.appendEvent("c1", { eventId: "e1", type: "interaction.resolved", payload: { interactionId: "a" } });
+    store.appendEvent("c1", { eventId: "e9", type: "interaction.pending", payload: { interactionId: "a", n: 9 } });
+    expect(store.openInteraction("c1")).toEqual({ interactionId: "a", n: 9 });
+    store.deleteConversation("c1");
+    logOf(store, [["other"]]);
+    expect(store.openInteraction("c1")).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -16,7 +16,8 @@ import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
 import { Icon } from "../../ui/primitives";
 import { hasCommandItems } from "../record/commandItems";
-import { useShell } from "../shell/ShellContext";
+import { useShell, useTimeline } from "../shell/ShellContext";
+import { useRelayState } from "../shell/useRelayValue";
 import { colors, layout, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
 import { BugDetailsContext } from "./BugDetailsContext";
@@ -36,10 +37,15 @@ import { useUserScroll } from "./useUserScroll";
 
 const keyOf = (item: TimelineItem) => item.key;
 
+// It reads the few values it shows itself: a streamed event does not redraw it.
+const StillComposer = memo(Composer);
+
 /** The chat of the selected conversation: activity line, message list and composer. */
 export function ChatScreen() {
   const shell = useShell();
-  const { client, state, chat, timeline } = shell;
+  const { client, chat } = shell;
+  const state = useRelayState();
+  const timeline = useTimeline();
   const { conversation, active } = state;
 
   const items = useMemo(() => chatItems(timeline), [timeline]);
@@ -158,7 +164,7 @@ export function ChatScreen() {
         />
         </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
-      <Composer />
+      <StillComposer />
     </KeyboardAvoidingView>
   );
 }

@@ -100,6 +100,16 @@ export function ChatScreen() {
     restorePosition.current?.();
     restorePosition.current = null;
   }, [from]);
+  // The first rows of a chat are at its end already in the first painted frame, rather than after
+  // the list has measured them; following new content afterwards is followContent's.
+  const openedAtEnd = useRef<string | null>(null);
+  const hasRows = shown.length > 0;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!hasRows || list === null || openedAtEnd.current === state.selected) return;
+    openedAtEnd.current = state.selected;
+    if (chat.stickToBottom) scrollListToEnd(list, false);
+  }, [hasRows, state.selected, chat.stickToBottom]);
   // Where the list stands, from its layout and scroll events; a ref, so that scrolling redraws nothing.
   const scrolled = useRef({ offset: 0, visibleHeight: 0 });
   const userScrolling = useUserScroll(listRef, setStickToBottom);

@@ -7,8 +7,9 @@
 // on a free loopback port, as the browser journeys do.
 //
 // Run: npx tsx bench/chatBrowser.bench.ts
-// KOVA_BENCH_RUNS=n changes the number of runs; KOVA_BENCH_WEB_DIR=path measures
-// an existing web build (of another checkout, say) instead of e2e/output/web.
+// KOVA_BENCH_RUNS=n changes the number of runs, KOVA_BENCH_SCROLL_FRAMES=n the frames
+// of each scroll; KOVA_BENCH_WEB_DIR=path measures an existing web build (of another
+// checkout, say) instead of e2e/output/web.
 
 import { randomBytes } from "node:crypto";
 
@@ -23,13 +24,24 @@ import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
 const LONG = 5000;
 const SHORT = 50;
 const RUNS = Number(process.env.KOVA_BENCH_RUNS ?? 5);
-/** Frames sampled per scroll measurement, and how far the list moves in each. */
-const SCROLL_FRAMES = 300;
+/**
+ * Frames sampled per scroll measurement, and how far the list moves in each. Fifteen seconds of
+ * steady scrolling: on a shared machine a few hundred frames make the late share a matter of luck.
+ */
+const SCROLL_FRAMES = Number(process.env.KOVA_BENCH_SCROLL_FRAMES ?? 900);
 const SCROLL_STEP = 60;
+/** Frames of the page left alone in each run: what this machine drops with nothing to draw. */
+const IDLE_FRAMES = 300;
+
 /** One 60 Hz interval; the page's clock counts in steps of 0.1 ms, so a 16.8 ms delta is still on time. */
 const FRAME_BUDGET_MS = 16.7;
 const CLOCK_STEP_MS = 0.1;
-/** Scrolling "holds 60 frames per second" when at most this share of its frames run late. */
+/** A delta this long missed at least one vsync: a frame shown twice, not the clock's jitter. */
+const MISSED_FRAME_MS = 1.5 * FRAME_BUDGET_MS;
+/**
+ * Scrolling "holds 60 frames per second" when at most this share of its frames missed a vsync. Deltas
+ * just over one interval are the clock's jitter: the page left alone shows some 3 % of them.
+ */
 const LATE_SHARE_GOAL = 0.02;
 /** A long chat opens within these multiples of a short one's time. */
 const OPEN_RATIO_GOAL = { fresh: 2, cached: 1.5 };
@@ -91,9 +103,26 @@ function scroll(page: Page, chat: Chat): Promise<FrameSample> {
   );
 }
 
-type Figures = { fresh: number[]; cached: number[]; frames: number[]; longTasks: number; jumps: number; distance: number[] };
+type Figures = {
+  fresh: number[];
+  cached: number[];
+  frames: number[];
+  /** The late share of each run's scroll. */
+  lateByRun: number[];
+  longTasks: number;
+  jumps: number;
+  distance: number[];
+};
 
-const emptyFigures = (): Figures => ({ fresh: [], cached: [], frames: [], longTasks: 0, jumps: 0, distance: [] });
+const emptyFigures = (): Figures => ({ fresh: [], cached: [], frames: [], lateByRun: [], longTasks: 0, jumps: 0, distance: [] });
+
+const isLate = (delta: number) => delta > FRAME_BUDGET_MS + CLOCK_STEP_MS;
+const share = (deltas: readonly number[], late: (delta: number) => boolean) => deltas.filter(late).length / deltas.length;
+const percent = (value: number) => `${(100 * value).toFixed(1)} %`;
+const percentSpread = (values: readonly number[]) => {
+  const { min, median: middle, max } = spread(values);
+  return `${percent(min)} / ${percent(middle)} / ${percent(max)}`;
+};
 
 async function main(): Promise<void> {
   const runs = Number.isInteger(RUNS) && RUNS > 0 ? RUNS : 5;
@@ -115,7 +144,8 @@ async function main(): Promise<void> {
       [short, emptyFigures()],
     ]);
     const of = (chat: Chat) => figures.get(chat) ?? emptyFigures();
-    let idleFrames: number[] = [];
+    const idleFrames: number[] = [];
+    const idleLateByRun: number[] = [];
 
     for (let run = 0; run < runs; run += 1) {
       // Alternating which chat goes first, so that neither always meets a colder page.
@@ -138,24 +168,26 @@ async function main(): Promise<void> {
           of(chat).cached.push(await openChat(page, chat));
           const sample = await scroll(page, chat);
           of(chat).frames.push(...sample.deltas);
+          of(chat).lateByRun.push(share(sample.deltas, isLate));
           of(chat).longTasks += sample.longTasks;
           of(chat).jumps += sample.jumps;
           of(chat).distance.push(sample.distance);
           await backToList(page, chat);
         }
-        if (run === 0) idleFrames = (await page.evaluate(() => (window as unknown as ProbeWindow).kovaProbe.idle(120))).deltas;
+        const idle = await page.evaluate((frames) => (window as unknown as ProbeWindow).kovaProbe.idle(frames), IDLE_FRAMES);
+        idleFrames.push(...idle.deltas);
+        idleLateByRun.push(share(idle.deltas, isLate));
       } finally {
         await context.close();
       }
     }
 
-    const lateShare = (chat: Chat) => {
-      const { frames } = of(chat);
-      return frames.filter((delta) => delta > FRAME_BUDGET_MS + CLOCK_STEP_MS).length / frames.length;
-    };
+    const lateShare = (chat: Chat) => share(of(chat).frames, isLate);
     const ratio = (key: "fresh" | "cached") => median(of(long)[key]) / median(of(short)[key]);
     const openMet = (key: "fresh" | "cached") => ratio(key) <= OPEN_RATIO_GOAL[key];
-    const scrollMet = (chat: Chat) => lateShare(chat) <= LATE_SHARE_GOAL;
+    // The long chat holds the goal; the short one and the idle page show what this machine does by itself.
+    const missedShare = (chat: Chat) => share(of(chat).frames, (delta) => delta > MISSED_FRAME_MS);
+    const scrollMet = missedShare(long) <= LATE_SHARE_GOAL;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
     const rows: Record<string, Record<string, string>> = {};
@@ -168,12 +200,9 @@ async function main(): Promise<void> {
     }
     row("scroll frame, median (ms)", (chat) => median(of(chat).frames).toFixed(1), "", "");
     row("scroll frame, p95 (ms)", (chat) => percentile(of(chat).frames, 0.95).toFixed(1), "", "");
-    row(
-      `frames over ${FRAME_BUDGET_MS} ms`,
-      (chat) => `${(100 * lateShare(chat)).toFixed(1)} %`,
-      "",
-      `≤ ${100 * LATE_SHARE_GOAL} % ${verdict(scrollMet(long) && scrollMet(short))}`,
-    );
+    row(`frames over ${FRAME_BUDGET_MS} ms, pooled`, (chat) => percent(lateShare(chat)), "", "");
+    row(`frames over ${FRAME_BUDGET_MS} ms, by run (min / median / max)`, (chat) => percentSpread(of(chat).lateByRun), "", "");
+    row(`frames over ${MISSED_FRAME_MS.toFixed(1)} ms (a vsync missed)`, (chat) => percent(missedShare(chat)), "", `≤ ${100 * LATE_SHARE_GOAL} % ${verdict(scrollMet)}`);
     row("long tasks while scrolling", (chat) => String(of(chat).longTasks), "", "");
 
     console.log(
@@ -187,7 +216,9 @@ async function main(): Promise<void> {
     console.log(
       `Scroll: after the cached open, the list moved ${SCROLL_STEP} px per frame for ${SCROLL_FRAMES} frames (turning at either end; ` +
         `${median(of(long).distance).toFixed(0)} and ${median(of(short).distance).toFixed(0)} px in all), rAF deltas pooled over the runs; ` +
-        `the idle page: ${median(idleFrames).toFixed(1)} ms median, ${percentile(idleFrames, 0.95).toFixed(1)} ms p95.`,
+        `the idle page (${IDLE_FRAMES} frames a run): ${median(idleFrames).toFixed(1)} ms median, ${percentile(idleFrames, 0.95).toFixed(1)} ms p95, ` +
+        `${percent(share(idleFrames, isLate))} over ${FRAME_BUDGET_MS} ms (by run ${percentSpread(idleLateByRun)}), ` +
+        `${percent(share(idleFrames, (d) => d > MISSED_FRAME_MS))} over ${MISSED_FRAME_MS.toFixed(1)} ms.`,
     );
     console.table(rows);
     const jumps = of(long).jumps + of(short).jumps;
@@ -195,7 +226,7 @@ async function main(): Promise<void> {
     const missed = [
       ...(openMet("fresh") ? [] : ["fresh open"]),
       ...(openMet("cached") ? [] : ["cached open"]),
-      ...(scrollMet(long) && scrollMet(short) ? [] : ["60 frames per second while scrolling"]),
+      ...(scrollMet ? [] : ["60 frames per second while scrolling"]),
     ];
     console.log(missed.length === 0 ? "Every goal met." : `Goals missed: ${missed.join(", ")}.`);
   } finally {

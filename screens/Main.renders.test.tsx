@@ -5,7 +5,16 @@ import { conversation, DEFAULT_TOKEN, DEFAULT_URL, type EventInput } from "../re
 import { renderMain, type RenderedMain } from "./testing/renderMain";
 
 // Every drawing of the header, the banners and the rows of both lists is counted.
-const mockRenders = { header: 0, errorBanner: 0, pendingBanner: 0, conversationRow: 0, chatRow: 0 };
+const mockRenders = {
+  header: 0,
+  errorBanner: 0,
+  pendingBanner: 0,
+  conversationList: 0,
+  conversationRow: 0,
+  settingsScreen: 0,
+  composer: 0,
+  chatRow: 0,
+};
 
 function mockCounted<P extends object>(name: keyof typeof mockRenders, component: (props: P) => unknown): ComponentType<P> {
   return function Counted(props: P) {
@@ -25,6 +34,18 @@ jest.mock("./shell/ErrorBanner", () => {
 jest.mock("./shell/PendingBanner", () => {
   const actual = jest.requireActual("./shell/PendingBanner");
   return { ...actual, PendingBanner: mockCounted("pendingBanner", actual.PendingBanner) };
+});
+jest.mock("./list/ConversationList", () => {
+  const actual = jest.requireActual("./list/ConversationList");
+  return { ...actual, ConversationList: mockCounted("conversationList", actual.ConversationList) };
+});
+jest.mock("./settings/SettingsScreen", () => {
+  const actual = jest.requireActual("./settings/SettingsScreen");
+  return { ...actual, SettingsScreen: mockCounted("settingsScreen", actual.SettingsScreen) };
+});
+jest.mock("./chat/Composer", () => {
+  const actual = jest.requireActual("./chat/Composer");
+  return { ...actual, Composer: mockCounted("composer", actual.Composer) };
 });
 jest.mock("./list/ConversationRow", () => {
   const actual = jest.requireActual("./list/ConversationRow");
@@ -59,7 +80,18 @@ function resetCounts(): void {
   for (const name of Object.keys(mockRenders) as (keyof typeof mockRenders)[]) mockRenders[name] = 0;
 }
 
-const NOTHING = { header: 0, errorBanner: 0, pendingBanner: 0, conversationRow: 0, chatRow: 0 };
+const NOTHING = {
+  header: 0,
+  errorBanner: 0,
+  pendingBanner: 0,
+  conversationList: 0,
+  conversationRow: 0,
+  settingsScreen: 0,
+  composer: 0,
+  chatRow: 0,
+};
+
+const STREAMED: EventInput = { type: "assistant.delta", payload: { text: "接着" }, turnId: "t2", itemId: "a2" };
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -89,10 +121,45 @@ describe("polls that bring nothing new", () => {
     expect(mockRenders).toEqual(NOTHING);
 
     await act(async () => {
-      main.fake.relay.addEvents("c1", { type: "assistant.delta", payload: { text: "接着" }, turnId: "t2", itemId: "a2" });
+      main.fake.relay.addEvents("c1", STREAMED);
     });
     await polls(main, 1);
     expect(main.screen.getByText("接着")).toBeTruthy();
-    expect(mockRenders.chatRow).toBe(1);
+    expect(mockRenders).toEqual({ ...NOTHING, chatRow: 1 });
+  });
+});
+
+describe("a streamed event of the selected conversation", () => {
+  async function openChat(): Promise<RenderedMain> {
+    const main = await renderMain({ connection: { url: DEFAULT_URL, token: DEFAULT_TOKEN }, conversations, events: { c1: chat } });
+    await fireEvent.press(main.screen.getByTestId("conversation-c1"));
+    await polls(main, 1);
+    expect(main.screen.getByText("先看日志。")).toBeTruthy();
+    return main;
+  }
+
+  async function stream(main: RenderedMain): Promise<void> {
+    resetCounts();
+    await act(async () => {
+      main.fake.relay.addEvents("c1", STREAMED);
+    });
+    await polls(main, 1);
+  }
+
+  it.each([
+    ["the list", "返回"],
+    ["settings", "设置"],
+  ])("leaves the body of %s, the header and the banners undrawn", async (_name, label) => {
+    const main = await openChat();
+    await fireEvent.press(main.screen.getByLabelText("返回"));
+    if (label !== "返回") await fireEvent.press(main.screen.getByLabelText(label));
+    await polls(main, 1);
+    await stream(main);
+    expect(mockRenders).toEqual(NOTHING);
+
+    // The event was taken: the chat shows it when opened again.
+    if (label !== "返回") await fireEvent.press(main.screen.getByLabelText("返回"));
+    await fireEvent.press(main.screen.getByTestId("conversation-c1"));
+    expect(main.screen.getByText("接着")).toBeTruthy();
   });
 });

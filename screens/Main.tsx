@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -8,7 +8,6 @@ import { type NotificationPort, RelayClient, type RelayPlatform, type RelayState
 import { ZibBrowser } from "../workspace";
 import { ImageViewer } from "./bug/ImageViewer";
 import { useBugState } from "./bug/useBugState";
-import { useBugWindowEnd } from "./bug/useBugWindowEnd";
 import { useChatState } from "./chat/useChatState";
 import { useLookupState } from "./lookup/useLookupState";
 import type { Screen } from "./Screen";
@@ -22,7 +21,7 @@ import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
 import { PendingBanner } from "./shell/PendingBanner";
 import { ScreenBoundary } from "./shell/ScreenBoundary";
-import { type Shell, ShellContext } from "./shell/ShellContext";
+import { type Shell, ShellContext, TimelineContext } from "./shell/ShellContext";
 import { useClientChange } from "./shell/useClientChange";
 import { useDeviceNotifications } from "./shell/useDeviceNotifications";
 import { useScreenHistory } from "./shell/useScreenHistory";
@@ -44,6 +43,14 @@ const CONVERSATION_SCREENS: ReadonlySet<Screen> = new Set(["chat", "bug", "resul
 
 const selectSelected = (state: RelayState) => state.selected;
 const selectConnection = (state: RelayState) => state.connection;
+
+// Drawn again only when what they read changes: the main screen itself redraws on every event.
+const MemoHeader = memo(Header);
+const MemoErrorBanner = memo(ErrorBanner);
+const MemoPendingBanner = memo(PendingBanner);
+const MemoBody = memo(Body);
+const MemoImageViewer = memo(ImageViewer);
+const MemoAlertHost = memo(AlertHost);
 
 function newClient(platform: RelayPlatform): RelayClient {
   return new RelayClient(platform);
@@ -110,10 +117,12 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
     return action.kind !== "ignore";
   });
 
-  const openZib = () => {
+  const openZib = useCallback(() => {
     setZibMounted(true);
     setScreen("zib");
-  };
+  }, [setScreen]);
+  const openSettings = useCallback(() => setScreen("settings"), [setScreen]);
+  const goHome = useCallback(() => setScreen("home"), [setScreen]);
 
   useScreenHistory(screen, {
     back: () => {
@@ -136,51 +145,67 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
 
   // Kept beside the held list: a grown list costs only what was appended.
   const [projection] = useState(() => new TimelineProjection());
-  useBugWindowEnd(state.events, bug.bugId);
   const timeline = useMemo(() => projection.project(state.events), [projection, state.events]);
   const host = state.hosts[0] ?? null;
   const settingsShown = screen === "settings" || state.connection === null;
 
-  const shell: Shell = {
-    client,
-    state,
-    screen,
-    setScreen,
-    run,
-    host,
-    keyboardVisible,
-    timeline,
-    busyConversationId,
-    setBusyConversationId,
-    currentBusyConversationId,
-    currentScreen,
-    chat,
-    lookup,
-    bug,
-    settings,
-    notifications,
-  };
+  const shell = useMemo<Shell>(
+    () => ({
+      client,
+      screen,
+      setScreen,
+      run,
+      host,
+      keyboardVisible,
+      busyConversationId,
+      setBusyConversationId,
+      currentBusyConversationId,
+      currentScreen,
+      chat,
+      lookup,
+      bug,
+      settings,
+      notifications,
+    }),
+    [
+      client,
+      screen,
+      setScreen,
+      run,
+      host,
+      keyboardVisible,
+      busyConversationId,
+      setBusyConversationId,
+      currentBusyConversationId,
+      currentScreen,
+      chat,
+      lookup,
+      bug,
+      settings,
+      notifications,
+    ],
+  );
 
   const kind = bodyKind(settingsShown, screen, bug.bugId);
 
   return (
     <ShellContext.Provider value={shell}>
-      <StatusBar style="light" />
-      <View style={layout.screen}>
-        <SafeAreaView edges={["top", "bottom"]} style={[layout.screen, screen === "zib" && styles.gone]}>
-          <Header settingsShown={settingsShown} onOpenZib={openZib} />
-          <ErrorBanner />
-          <PendingBanner />
-          <ScreenBoundary key={kind} onSettings={kind === "settings"} onOpenSettings={() => setScreen("settings")}>
-            <Body kind={kind} />
-          </ScreenBoundary>
-        </SafeAreaView>
-        {zibMounted ? (
-          <ZibBrowser visible={screen === "zib"} onClose={() => setScreen("home")} storage={platform.storage} />
-        ) : null}
-        <ImageViewer />
-        <AlertHost />
-      </View>
+      <TimelineContext.Provider value={timeline}>
+        <StatusBar style="light" />
+        <View style={layout.screen}>
+          <SafeAreaView edges={["top", "bottom"]} style={[layout.screen, screen === "zib" && styles.gone]}>
+            <MemoHeader settingsShown={settingsShown} onOpenZib={openZib} />
+            <MemoErrorBanner />
+            <MemoPendingBanner />
+            <ScreenBoundary key={kind} onSettings={kind === "settings"} onOpenSettings={openSettings}>
+              <MemoBody kind={kind} />
+            </ScreenBoundary>
+          </SafeAreaView>
+          {zibMounted ? <ZibBrowser visible={screen === "zib"} onClose={goHome} storage={platform.storage} /> : null}
+          <MemoImageViewer />
+          <MemoAlertHost />
+        </View>
+      </TimelineContext.Provider>
     </ShellContext.Provider>
   );
 }

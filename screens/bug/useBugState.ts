@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 
 import type { BugImage } from "../../protocol";
 
@@ -19,5 +19,8 @@ export function useBugState(): BugState {
   const [bugId, setBugId] = useState<string | null>(null);
   const [bugFetching, setBugFetching] = useState(false);
   const [viewerImage, setViewerImage] = useState<BugImage | null>(null);
-  return { bugId, setBugId, bugFetching, setBugFetching, viewerImage, setViewerImage };
+  return useMemo(
+    () => ({ bugId, setBugId, bugFetching, setBugFetching, viewerImage, setViewerImage }),
+    [bugId, bugFetching, viewerImage],
+  );
 }

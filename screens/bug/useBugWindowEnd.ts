@@ -4,7 +4,7 @@ import type { Event } from "../../protocol";
 import { BUG_READ_WINDOW_MS, latestBugEvent } from "./bugRead";
 
 /**
- * Draws the main screen again when the open bug's read leaves its 45-second window,
+ * Draws its caller again when the open bug's read leaves its 45-second window,
  * so that the spinner gives way to the retry. The window is judged at drawing time,
  * and a poll that brings nothing new draws nothing: the end of the window has to.
  */

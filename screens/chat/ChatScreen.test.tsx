@@ -373,6 +373,21 @@ describe("ChatScreen", () => {
   });
 
   describe("following new content", () => {
+    it("jumps to the end as its first rows are drawn, before the list reports a content size, once per chat", async () => {
+      const scrollToEnd = jest.spyOn(FlatList.prototype, "scrollToEnd");
+      const main = await openChat({ events: [{ type: "user.message", payload: { text: "第一条" } }] });
+      expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+      expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+      scrollToEnd.mockClear();
+      await act(async () => {
+        main.fake.relay.addEvents("c1", { type: "user.message", payload: { text: "第二条" } });
+      });
+      await main.settle();
+      expect(main.screen.getByText("第二条")).toBeOnTheScreen();
+      expect(scrollToEnd).not.toHaveBeenCalled();
+    });
+
     it("stops following while the user scrolls up and resumes near the end or on send", async () => {
       const scrollToEnd = jest.spyOn(FlatList.prototype, "scrollToEnd");
       const main = await openChat({ events: [{ type: "user.message", payload: { text: "第一条" } }] });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -16,7 +16,8 @@ import { bugDetails } from "../bug/bugDetails";
 import { openBug } from "../bug/openBug";
 import { Icon } from "../../ui/primitives";
 import { hasCommandItems } from "../record/commandItems";
-import { useShell } from "../shell/ShellContext";
+import { useShell, useTimeline } from "../shell/ShellContext";
+import { useRelayState } from "../shell/useRelayValue";
 import { colors, layout, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { activityLine } from "./activityLine";
 import { BugDetailsContext } from "./BugDetailsContext";
@@ -36,10 +37,15 @@ import { useUserScroll } from "./useUserScroll";
 
 const keyOf = (item: TimelineItem) => item.key;
 
+// It reads the few values it shows itself: a streamed event does not redraw it.
+const StillComposer = memo(Composer);
+
 /** The chat of the selected conversation: activity line, message list and composer. */
 export function ChatScreen() {
   const shell = useShell();
-  const { client, state, chat, timeline } = shell;
+  const { client, chat } = shell;
+  const state = useRelayState();
+  const timeline = useTimeline();
   const { conversation, active } = state;
 
   const items = useMemo(() => chatItems(timeline), [timeline]);
@@ -94,6 +100,16 @@ export function ChatScreen() {
     restorePosition.current?.();
     restorePosition.current = null;
   }, [from]);
+  // The first rows of a chat are at its end already in the first painted frame, rather than after
+  // the list has measured them; following new content afterwards is followContent's.
+  const openedAtEnd = useRef<string | null>(null);
+  const hasRows = shown.length > 0;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!hasRows || list === null || openedAtEnd.current === state.selected) return;
+    openedAtEnd.current = state.selected;
+    if (chat.stickToBottom) scrollListToEnd(list, false);
+  }, [hasRows, state.selected, chat.stickToBottom]);
   // Where the list stands, from its layout and scroll events; a ref, so that scrolling redraws nothing.
   const scrolled = useRef({ offset: 0, visibleHeight: 0 });
   const userScrolling = useUserScroll(listRef, setStickToBottom);
@@ -158,7 +174,7 @@ export function ChatScreen() {
         />
         </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
-      <Composer />
+      <StillComposer />
     </KeyboardAvoidingView>
   );
 }

@@ -3,7 +3,9 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Field, Icon, IconButton } from "../../ui/primitives";
 import { colors, layout, opacity, sizes, spacing, text as textStyles } from "../../ui/theme";
+import type { RelayState } from "../../relay";
 import { useShell } from "../shell/ShellContext";
+import { useRelayValue } from "../shell/useRelayValue";
 import { chooseMode, send, stop } from "./composerActions";
 import { composerControls } from "./composerControls";
 import type { ComposerInput } from "./composerInput";
@@ -13,15 +15,17 @@ import { useComposerHeight } from "./useComposerHeight";
 /** The text input, the mode selector, stop and send. The only part of the app that typing redraws. */
 export function Composer() {
   const shell = useShell();
-  const { state, chat } = shell;
-  const { active, conversation } = state;
+  const { chat } = shell;
+  const active = useRelayValue(selectActive);
+  const conversation = useRelayValue(selectConversation);
+  const sending = useRelayValue(selectSending);
   const composerText = useComposerText(chat.composer);
   const input = useRef<ComposerInput>(null);
   useComposerHeight(input, composerText);
   const controls = composerControls({
     active,
     text: composerText,
-    sending: state.sending,
+    sending,
     stopping: chat.stopping,
     conversation,
     host: shell.host,
@@ -70,6 +74,10 @@ export function Composer() {
     </View>
   );
 }
+
+const selectActive = (state: RelayState) => state.active;
+const selectConversation = (state: RelayState) => state.conversation;
+const selectSending = (state: RelayState) => state.sending;
 
 const styles = StyleSheet.create({
   composer: {

@@ -1,5 +1,5 @@
 /** Rows a chat draws when it opens: its last ones, enough for a few screens. */
-export const TAIL_ROWS = 60;
+export const TAIL_ROWS = 30;
 /** Rows put above the drawn ones each time the user nears the top of what is drawn. */
 export const OLDER_ROWS = 60;
 

@@ -10,8 +10,8 @@ export type Draft = { text: string; active: boolean; turnId: string | undefined;
 function draftOf(shell: Shell): Draft {
   return {
     text: shell.chat.composer.current,
-    active: shell.state.active,
-    turnId: shell.state.conversation?.turnId,
+    active: shell.client.getSnapshot().active,
+    turnId: shell.client.getSnapshot().conversation?.turnId,
     writeMode: shell.chat.writeMode,
   };
 }
@@ -45,7 +45,7 @@ export function send(shell: Shell): void {
     shell.run(() => retryPending(shell));
     return;
   }
-  if (shell.state.conversation?.status === "needs_reconciliation") {
+  if (shell.client.getSnapshot().conversation?.status === "needs_reconciliation") {
     alert("开始新一轮？", "请先核对上次任务的执行结果。", [
       { text: "取消", style: "cancel" },
       { text: "已核对，继续", onPress: () => shell.run(() => execute(shell, draft, true)) },
@@ -58,7 +58,7 @@ export function send(shell: Shell): void {
 /** The stop button. On success the flag stays on, keeping stop disabled until the turn is over. */
 export function stop(shell: Shell): void {
   const { client, chat } = shell;
-  const expectedTurnId = shell.state.conversation?.turnId;
+  const expectedTurnId = shell.client.getSnapshot().conversation?.turnId;
   // Disabled without a turn id: there is no turn to name.
   if (expectedTurnId === undefined) return;
   shell.run(async () => {
@@ -77,7 +77,7 @@ export function chooseMode(shell: Shell): void {
   const { chat } = shell;
   alert("模式", undefined, [
     { text: "分析", onPress: () => chat.setWriteMode(false) },
-    ...(shell.state.conversation?.canWrite === true ? [{ text: "修复", onPress: () => chat.setWriteMode(true) }] : []),
+    ...(shell.client.getSnapshot().conversation?.canWrite === true ? [{ text: "修复", onPress: () => chat.setWriteMode(true) }] : []),
     { text: "取消", style: "cancel" as const },
   ]);
 }

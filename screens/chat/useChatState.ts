@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 
 import { ComposerText } from "./ComposerText";
 
@@ -22,5 +22,9 @@ export function useChatState(): ChatState {
   const [writeMode, setWriteMode] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [stickToBottom, setStickToBottom] = useState(true);
-  return { composer, writeMode, setWriteMode, stopping, setStopping, stickToBottom, setStickToBottom };
+  // The same object while nothing in it changes, so the shell that carries it stays the same too.
+  return useMemo(
+    () => ({ composer, writeMode, setWriteMode, stopping, setStopping, stickToBottom, setStickToBottom }),
+    [composer, writeMode, stopping, stickToBottom],
+  );
 }

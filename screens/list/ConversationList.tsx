@@ -1,7 +1,9 @@
 import { ActivityIndicator, SectionList, StyleSheet, Text, View } from "react-native";
 
 import { Icon, IconButton } from "../../ui/primitives";
+import type { RelayState } from "../../relay";
 import { useShell } from "../shell/ShellContext";
+import { useRelayValue } from "../shell/useRelayValue";
 import { colors, layout, spacing, text } from "../../ui/theme";
 import { ConversationRow } from "./ConversationRow";
 import { groupConversations } from "./groupConversations";
@@ -21,16 +23,19 @@ function EmptyList({ hidden }: { hidden: boolean }) {
 
 /** The conversations by day: the visible ones on "home", the hidden ones on "hidden". */
 export function ConversationList() {
-  const { state, screen } = useShell();
+  const { screen } = useShell();
   const hidden = screen === "hidden";
-  if (!state.visibilityReady) {
+  const visibilityReady = useRelayValue(selectVisibilityReady);
+  const conversations = useRelayValue(selectConversations);
+  const hiddenIds = useRelayValue(selectHiddenIds);
+  if (!visibilityReady) {
     return (
       <View style={layout.center}>
         <ActivityIndicator testID="list-loading" color={colors.muted} />
       </View>
     );
   }
-  const sections = groupConversations(listedConversations(state, hidden)).map((section) => ({
+  const sections = groupConversations(listedConversations({ conversations, hiddenIds }, hidden)).map((section) => ({
     title: section.title,
     data: section.conversations,
   }));
@@ -47,6 +52,10 @@ export function ConversationList() {
     />
   );
 }
+
+const selectVisibilityReady = (state: RelayState) => state.visibilityReady;
+const selectConversations = (state: RelayState) => state.conversations;
+const selectHiddenIds = (state: RelayState) => state.hiddenIds;
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: spacing.lg },

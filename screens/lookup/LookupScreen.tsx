@@ -3,6 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, View } from 
 import { BugPage } from "../bug/BugPage";
 import { Button, Field } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
+import { useRelayState } from "../shell/useRelayValue";
 import { colors, layout, spacing, text } from "../../ui/theme";
 import { analysisDisabled, analysisLabel } from "./analysisButton";
 import { analyzeBug } from "./analyzeBug";
@@ -14,7 +15,8 @@ function ignore(): void {}
 /** Looks a bug up by number or pasted link, shows its page, and starts its analysis. */
 export function LookupScreen() {
   const shell = useShell();
-  const { lookup, state, host, run, keyboardVisible } = shell;
+  const { lookup, host, run, keyboardVisible } = shell;
+  const state = useRelayState();
   const locked = lookup.lookupBusy || lookup.analysisStarting;
   const onChange = (value: string) => {
     lookup.setLookupQuery(value);

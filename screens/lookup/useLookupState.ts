@@ -1,4 +1,4 @@
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useMemo, useRef, useState } from "react";
 
 import type { BugDetail } from "../../protocol";
 
@@ -35,21 +35,24 @@ export function useLookupState(): LookupState {
   const [analysisStarting, setAnalysisStarting] = useState(false);
   const [analysisConversation, setAnalysisConversation] = useState<string | null>(null);
   const lookupGeneration = useRef(0);
-  return {
-    lookupQuery,
-    setLookupQuery,
-    lookupProject,
-    setLookupProject,
-    lookupDetail,
-    setLookupDetail,
-    lookupError,
-    setLookupError,
-    lookupBusy,
-    setLookupBusy,
-    analysisStarting,
-    setAnalysisStarting,
-    analysisConversation,
-    setAnalysisConversation,
-    lookupGeneration,
-  };
+  return useMemo(
+    () => ({
+      lookupQuery,
+      setLookupQuery,
+      lookupProject,
+      setLookupProject,
+      lookupDetail,
+      setLookupDetail,
+      lookupError,
+      setLookupError,
+      lookupBusy,
+      setLookupBusy,
+      analysisStarting,
+      setAnalysisStarting,
+      analysisConversation,
+      setAnalysisConversation,
+      lookupGeneration,
+    }),
+    [lookupQuery, lookupProject, lookupDetail, lookupError, lookupBusy, analysisStarting, analysisConversation],
+  );
 }

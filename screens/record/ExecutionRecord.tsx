@@ -1,7 +1,8 @@
 import { useCallback, useMemo, useState } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from "react-native";
 
-import { useShell } from "../shell/ShellContext";
+import { useTimeline } from "../shell/ShellContext";
+import { useRelayState } from "../shell/useRelayValue";
 import { layout, spacing, text } from "../../ui/theme";
 import { ChangedFilesCard } from "./ChangedFilesCard";
 import { commandItems } from "./commandItems";
@@ -15,7 +16,8 @@ function entryKey(entry: RecordEntry): string {
 
 /** The selected conversation's command runs and its newest changed files; grows as the sync brings events. */
 export function ExecutionRecord() {
-  const { timeline, state } = useShell();
+  const timeline = useTimeline();
+  const state = useRelayState();
   // Expanded rows by item key: a run keeps its key while later states replace
   // its item, and the flags live here because the list unmounts far-off cells.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());

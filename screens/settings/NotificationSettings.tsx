@@ -3,14 +3,19 @@ import { StyleSheet, Switch, Text, View } from "react-native";
 
 import { Button } from "../../ui/primitives";
 import { colors, layout, spacing, text } from "../../ui/theme";
+import type { RelayState } from "../../relay";
 import { useShell } from "../shell/ShellContext";
+import { useRelayValue } from "../shell/useRelayValue";
 import { notificationNote } from "./notificationNote";
+
+const selectConnected = (state: RelayState) => state.connection !== null;
 
 /** The switch for notifications on this device, for the current relay; on the web also the browser's permission. */
 export function NotificationSettings() {
-  const { notifications, run, state: client } = useShell();
+  const { notifications, run } = useShell();
+  const connected = useRelayValue(selectConnected);
   const state = useSyncExternalStore(notifications.subscribe, notifications.getSnapshot);
-  if (state.kind === "none" || client.connection === null) return null;
+  if (state.kind === "none" || !connected) return null;
   const note = notificationNote(state);
   return (
     <View style={layout.card}>

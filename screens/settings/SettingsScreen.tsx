@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { Button, Field, Icon } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
+import { useRelayValue } from "../shell/useRelayValue";
 import { colors, layout, opacity, spacing, text } from "../../ui/theme";
 import { hiddenCount } from "./hiddenCount";
 import { HostCard } from "./HostCard";
@@ -11,7 +12,8 @@ import { saveSettings } from "./saveSettings";
 /** The relay address and token, what is known of the Mac, and the way to the hidden conversations. */
 export function SettingsScreen() {
   const shell = useShell();
-  const { settings, host, state, setScreen } = shell;
+  const { settings, host, setScreen } = shell;
+  const hidden = useRelayValue(hiddenCount);
   return (
     <ScrollView style={layout.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.group}>
@@ -52,7 +54,7 @@ export function SettingsScreen() {
         style={({ pressed }) => [layout.card, styles.entry, pressed && styles.pressed]}
       >
         <Text style={[text.body, styles.entryLabel]}>已隐藏会话</Text>
-        <Text style={text.secondaryText}>{hiddenCount(state)}</Text>
+        <Text style={text.secondaryText}>{hidden}</Text>
         <Icon name="chevron-right" size={16} color={colors.muted} />
       </Pressable>
       <Text style={[text.meta, styles.version]}>Kova 0.2.4</Text>

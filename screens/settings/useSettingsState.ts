@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 
 import { defaultRelayAddress } from "./defaultRelayAddress";
 
@@ -16,5 +16,5 @@ export function useSettingsState(): SettingsState {
   const [address, setAddress] = useState(defaultRelayAddress);
   const [token, setToken] = useState("");
   const [saving, setSaving] = useState(false);
-  return { address, setAddress, token, setToken, saving, setSaving };
+  return useMemo(() => ({ address, setAddress, token, setToken, saving, setSaving }), [address, token, saving]);
 }

@@ -1,16 +1,21 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import type { RelayState } from "../../relay";
 import { IconButton } from "../../ui/primitives";
 import { colors, sizes, spacing, text } from "../../ui/theme";
 import { useShell } from "./ShellContext";
+import { useRelayValue } from "./useRelayValue";
+
+const selectError = (state: RelayState) => state.error;
 
 /** The client's error text, until the user closes it or the client replaces it. */
 export function ErrorBanner() {
-  const { state, client } = useShell();
-  if (!state.error) return null;
+  const { client } = useShell();
+  const error = useRelayValue(selectError);
+  if (!error) return null;
   return (
     <View style={styles.banner}>
-      <Text style={[text.errorText, styles.message]}>{state.error}</Text>
+      <Text style={[text.errorText, styles.message]}>{error}</Text>
       <IconButton icon="x" label="关闭提示" onPress={() => client.setError("")} />
     </View>
   );

@@ -1,7 +1,9 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import type { RelayState } from "../../relay";
 import { bugLoading } from "../bug/bugRead";
 import { fetchBug } from "../bug/openBug";
+import { useBugWindowEnd } from "../bug/useBugWindowEnd";
 import { manageChat } from "../list/manageChat";
 import { newChat } from "../list/newChat";
 import { openLookup } from "../lookup/openLookup";
@@ -10,7 +12,8 @@ import { colors, sizes, spacing } from "../../ui/theme";
 import { backTarget } from "./backNavigation";
 import { ConnectionDot } from "./ConnectionDot";
 import { headerTitle } from "./headerTitle";
-import { useShell } from "./ShellContext";
+import { type Shell, useShell } from "./ShellContext";
+import { useRelayState, useRelayValue } from "./useRelayValue";
 
 export type HeaderProps = {
   settingsShown: boolean;
@@ -21,11 +24,14 @@ export type HeaderProps = {
 /** Back, the title, then the buttons of the current screen. */
 export function Header({ settingsShown, onOpenZib }: HeaderProps) {
   const shell = useShell();
-  const { screen, setScreen, state, host, bug, lookup, busyConversationId, run } = shell;
+  const { screen, setScreen, host, bug, lookup, busyConversationId } = shell;
+  const connected = useRelayValue(selectConnected);
+  const conversation = useRelayValue(selectConversation);
+  const sending = useRelayValue(selectSending);
   const home = screen === "home";
-  const homeButtons = home && state.connection !== null;
+  const homeButtons = home && connected;
   const { bugId } = bug;
-  const title = headerTitle({ settingsShown, screen, bugId, conversation: state.conversation });
+  const title = headerTitle({ settingsShown, screen, bugId, conversation });
   return (
     <View style={styles.header}>
       {home ? null : <IconButton icon="chevron-left" label="返回" onPress={() => setScreen(backTarget(screen))} />}
@@ -53,7 +59,7 @@ export function Header({ settingsShown, onOpenZib }: HeaderProps) {
             icon="edit"
             label="新建会话"
             testID="new-chat"
-            disabled={state.sending || busyConversationId !== null || lookup.analysisStarting}
+            disabled={sending || busyConversationId !== null || lookup.analysisStarting}
             onPress={() => newChat(shell)}
           />
         </>
@@ -62,26 +68,40 @@ export function Header({ settingsShown, onOpenZib }: HeaderProps) {
         <IconButton
           icon="more-horizontal"
           label="会话菜单"
-          disabled={busyConversationId !== null || state.conversation === null}
+          disabled={busyConversationId !== null || conversation === null}
           onPress={() => {
-            if (state.conversation) manageChat(shell, state.conversation, true);
+            if (conversation) manageChat(shell, conversation, true);
           }}
         />
       ) : null}
-      {screen === "bug" ? (
-        <IconButton
-          icon="refresh-cw"
-          label="刷新 Bug 详情"
-          // A bug read counts as running for a while after its event, with no timer of its
-          // own: each drawing looks at the clock again.
-          // eslint-disable-next-line react-hooks/purity
-          disabled={bugLoading(state.events, bugId, host, Date.now(), shell.bug.bugFetching) || state.sending}
-          onPress={() => {
-            if (bugId !== null) run(() => fetchBug(shell, bugId));
-          }}
-        />
-      ) : null}
+      {screen === "bug" ? <BugRefresh shell={shell} sending={sending} /> : null}
     </View>
+  );
+}
+
+const selectConnected = (state: RelayState) => state.connection !== null;
+const selectConversation = (state: RelayState) => state.conversation;
+const selectSending = (state: RelayState) => state.sending;
+
+/** Its own drawing, on the bug screen alone: the only part of the header that reads the events. */
+function BugRefresh({ shell, sending }: { shell: Shell; sending: boolean }) {
+  const { bug, host, run } = shell;
+  const { bugId } = bug;
+  // Judged at drawing time as the bug screen's body: every new client state, and the window's end.
+  const { events } = useRelayState();
+  useBugWindowEnd(events, bugId);
+  return (
+    <IconButton
+      icon="refresh-cw"
+      label="刷新 Bug 详情"
+      // A bug read counts as running for a while after its event, with no timer of its
+      // own: each drawing looks at the clock again.
+      // eslint-disable-next-line react-hooks/purity
+      disabled={bugLoading(events, bugId, host, Date.now(), bug.bugFetching) || sending}
+      onPress={() => {
+        if (bugId !== null) run(() => fetchBug(shell, bugId));
+      }}
+    />
   );
 }
 

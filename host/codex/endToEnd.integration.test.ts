@@ -237,8 +237,11 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     expect(pending.payload).toMatchObject({ method: "item/tool/requestUserInput", params: { questions: [{ id: "password", isSecret: true }] } });
 
     const interactionId = String(pending.payload.interactionId);
-    await expect(settle("question.respond", { interactionId, answers: { password: ["hunter2-秘密"] } })).resolves.toBe("acknowledged");
+    const answered = await client.command("question.respond", { interactionId, answers: { password: ["hunter2-秘密"] } });
+    await expect(client.waitForResult(answered)).resolves.toMatchObject({ state: "acknowledged" });
     const state = await turnEnded("idle");
+    // Once the host has it, the relay keeps the request's outcome, not the answer.
+    expect(JSON.stringify(server.store.request(answered.requestId))).not.toContain("hunter2");
     expect(shown("interaction.resolved", state).map((event) => event.payload)).toEqual([{ interactionId }]);
     expect(model.sentText()).toContain("hunter2-秘密");
     const served = await servedEvents(id);

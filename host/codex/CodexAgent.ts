@@ -85,6 +85,8 @@ const SANDBOX: Record<"read" | "write", SandboxPolicy> = {
 
 /** Carries out the phone's commands with a real `codex app-server` and records what it does. */
 export class CodexAgent implements HostAgent {
+  /** The app-server outlives the host: a restarted host rejoins its running turns (see recoverTurns). */
+  readonly rejoinsTurns = true;
   private sink?: HostSink;
   private socket?: JsonRpcSocket;
   private connecting?: Promise<JsonRpcSocket>;

@@ -7,6 +7,7 @@ import type { Event, JsonObject } from "../../protocol";
 import type { RelayClient } from "../../relay";
 import type { RelayState } from "../../relay/types";
 import { gate } from "../../relay/testing/deferred";
+import type { MemoryStorage } from "../../relay/testing/MemoryStorage";
 import { whenState } from "../../relay/testing/whenState";
 import { startServer, type RunningServer } from "../../server/startServer";
 import { Store } from "../../server/Store";
@@ -38,7 +39,7 @@ const ROOT = resolve(dirname(__filename), "../..");
 const PHONE_TOKEN = "e2e-phone-token";
 const HOST_TOKEN = "e2e-host-token";
 const TURN_MS = 20_000;
-const SLEEP_MARKERS = ["30.53", "30.67"];
+const SLEEP_MARKERS = ["30.53", "30.67", "30.79"];
 
 const model = new ScriptedModel();
 let dirs: CodexSandboxDirs;
@@ -46,6 +47,7 @@ let store: Store;
 let server: RunningServer;
 let host: RunningHost | undefined;
 let client: RelayClient;
+let phoneStorage: MemoryStorage;
 let projects: HostProject[];
 
 function codexPath(): string {
@@ -55,6 +57,15 @@ function codexPath(): string {
 function startCodexHost(): Promise<RunningHost> {
   const agent = new CodexAgent({ codexPath: codexPath(), stateDir: dirs.stateDir, env: dirs.env });
   return startHost({ relayUrl: server.url, token: HOST_TOKEN, name: "测试 Mac", projects, agent });
+}
+
+/** A new host with a new agent on the same state folder, once the phone saw the old one go. */
+async function restartHost(): Promise<void> {
+  await host?.close();
+  host = undefined;
+  await whenState(client, (state) => state.hosts[0]?.online === false);
+  host = await startCodexHost();
+  await whenState(client, (state) => state.hosts[0]?.online === true);
 }
 
 beforeAll(async () => {
@@ -74,7 +85,7 @@ beforeAll(async () => {
   store.addToken("host", "mac-1", HOST_TOKEN);
   server = await startServer({ store });
   host = await startCodexHost();
-  client = phoneClient(nodeFetch).client;
+  ({ client, storage: phoneStorage } = phoneClient(nodeFetch));
   await client.connect(server.url, PHONE_TOKEN);
   await whenState(client, (state) => state.hosts[0]?.online === true && state.hosts[0].ready);
 });
@@ -247,6 +258,8 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     const served = await servedEvents(id);
     expect(served.length).toBe(state.events.length);
     expect(JSON.stringify([served, state.events, state.conversations])).not.toContain("hunter2");
+    // The phone's own copy of the command is gone once the relay accepted it.
+    expect(JSON.stringify([...phoneStorage.data.values()])).not.toContain("hunter2");
   });
 
   it("steers a running turn and refuses a steer with a stale turn id", async () => {
@@ -290,16 +303,48 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     model.script([{ text: "第一段。" }, { wait: held.promise }, { text: "第二段。" }]);
     await settle("message.send", { text: "长一点", mode: "read" });
     await firstShown("assistant.completed");
-    await host?.close();
-    host = undefined;
-    await whenState(client, (state) => state.hosts[0]?.online === false);
-
-    host = await startCodexHost();
-    await whenState(client, (state) => state.hosts[0]?.online === true);
+    await restartHost();
     held.release();
     const state = await turnEnded("idle");
     expect(shown("assistant.completed", state).map((event) => event.payload.text)).toEqual(["第一段。", "第二段。"]);
     expect(shown("user.message", state)).toHaveLength(1);
+    // The turn went on the whole time: nothing asks the user to reconcile it.
+    expect(shown("request.needs_reconciliation", state)).toEqual([]);
+    expect(shown("turn.state", state).map((event) => event.payload.status)).toEqual(["running", "idle"]);
+  });
+
+  it("keeps the phone's approval card valid across a host restart and carries out its answer", async () => {
+    await newConversation();
+    model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_e2e_restart" }], [{ text: "继续。" }]);
+    await settle("message.send", { text: "需要授权", mode: "read" });
+    const pending = await firstShown("interaction.pending");
+    await statusShown("waiting_approval");
+    await restartHost();
+
+    const interactionId = String(pending.payload.interactionId);
+    await expect(settle("approval.respond", { interactionId, decision: "accept" })).resolves.toBe("acknowledged");
+    const state = await turnEnded("idle");
+    expect(shown("interaction.pending", state)).toHaveLength(1);
+    expect(shown("interaction.resolved", state).map((event) => event.payload)).toEqual([{ interactionId, decision: "accept" }]);
+    expect(lastRun("call_e2e_restart", state)).toMatchObject({ status: "completed", aggregatedOutput: "after-restart\n" });
+  });
+
+  it("leaves a turn needing reconciliation when Codex died while the host was away", async () => {
+    await newConversation();
+    model.script([{ command: "sleep 30.79", callId: "call_e2e_away" }]);
+    await settle("message.send", { text: "跑久一点", mode: "write" });
+    await whenState(client, (state) => lastRun("call_e2e_away", state)?.status === "inProgress", TURN_MS);
+    await host?.close();
+    host = undefined;
+    process.kill(-(appServerPid(dirs.stateDir) ?? 0), "SIGKILL");
+    killMarked(["30.79"]);
+
+    host = await startCodexHost();
+    const state = await whenState(client, (next) => next.conversation?.status === "needs_reconciliation" && shown("request.needs_reconciliation", next).length > 0, TURN_MS);
+    expect(shown("request.needs_reconciliation", state).map((event) => event.payload.text)).toEqual([TEXTS.hostRestarted]);
+    expect(lastRun("call_e2e_away", state)?.status).toBe("unknown");
+    await expect(settle("conversation.reconcile", {})).resolves.toBe("acknowledged");
+    await statusShown("idle");
   });
 
   it("leaves a turn whose agent was killed needing reconciliation, then reconciles it", async () => {

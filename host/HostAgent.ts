@@ -47,6 +47,11 @@ export type BugLookupResult = { bug: BugDetail } | { error: string };
 
 export type HostAgent = {
   /**
+   * A new host process picks up the turns the previous one left running (the agent outlives the
+   * host) and marks those it cannot as needing reconciliation; without it the relay marks them all.
+   */
+  readonly rejoinsTurns?: boolean;
+  /**
    * Carries out one command that the relay validated and recorded as "dispatching".
    * Resolves with its outcome once it is known (a turn's later progress arrives as events);
    * must not throw: a failure is an outcome.

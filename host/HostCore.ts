@@ -237,7 +237,13 @@ export class HostCore implements HostSink {
     const socket: HostSocket = this.openSocket(this.url, {
       open: () => {
         if (this.socket !== socket) return;
-        const hello = { type: "hello", version: HOST_FRAME_VERSION, token: this.options.token, instanceId: this.instanceId };
+        const hello = {
+          type: "hello",
+          version: HOST_FRAME_VERSION,
+          token: this.options.token,
+          instanceId: this.instanceId,
+          ...(this.options.agent.rejoinsTurns === true ? { rejoinsTurns: true } : {}),
+        };
         this.transmit(JSON.stringify({ ...hello, ...this.projectInfo() }));
       },
       message: (text) => {

@@ -39,6 +39,8 @@ export const HostHelloSchema = z.strictObject({
   version: z.literal(HOST_FRAME_VERSION),
   token: z.string().max(512),
   instanceId: IdentifierSchema,
+  /** This process finds the turns of the one before it and reports itself what became of them. */
+  rejoinsTurns: z.boolean().optional(),
   ...Announcement,
 });
 

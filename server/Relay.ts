@@ -235,7 +235,9 @@ export class Relay implements HostBackend {
     const { name, ready, projects, instanceId } = hello;
     this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
     // A new host process knows nothing of the commands and turns the old one held.
-    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) this.hostLost(hostId, "restarted");
+    if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
+      this.hostLost(hostId, hello.rejoinsTurns === true ? "rejoined" : "restarted");
+    }
     this.broadcastHost();
     // Commands the host never confirmed go (again); it ignores one it holds already.
     for (const request of this.store.openRequests(hostId)) {
@@ -657,9 +659,9 @@ export class Relay implements HostBackend {
    * The host stayed away, or came back as a new process: a command it held has
    * an unknown end, and a running turn can no longer be confirmed. A command it
    * never got was not carried out: refused when the host is gone, sent to the
-   * new process otherwise.
+   * new process otherwise. A new process that rejoins its turns reports their state itself.
    */
-  private hostLost(hostId: string, why: "gone" | "restarted" = "gone"): void {
+  private hostLost(hostId: string, why: "gone" | "restarted" | "rejoined" = "gone"): void {
     if (this.disposed) return;
     for (const request of this.store.openRequests(hostId)) {
       if (request.delivered) {
@@ -669,6 +671,7 @@ export class Relay implements HostBackend {
       }
       // A command a restarted host never held goes to it again.
     }
+    if (why === "rejoined") return;
     for (const conversation of this.store.conversationsOf(hostId)) {
       if (!isActive(conversation.status)) continue;
       this.atomically(() => {

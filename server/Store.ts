@@ -19,6 +19,7 @@ export type HostRecord = {
 export type StoredRequest = RequestRecord & {
   hostId: string;
   conversationId: string;
+  /** Whole while dispatching; once settled, a question's answers are dropped (only the outcome is read then). */
   command: Command;
   /** The host confirmed that it holds the command. */
   delivered: boolean;
@@ -113,6 +114,8 @@ export class Store {
     this.db.exec("PRAGMA synchronous = NORMAL");
     this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA foreign_keys = OFF");
+    // Rows rewritten to drop a question's answers leave no copy behind in freed space.
+    this.db.exec("PRAGMA secure_delete = ON");
     this.db.exec(SCHEMA);
   }
 
@@ -404,7 +407,7 @@ export class Store {
       request.requestId,
       request.hostId,
       request.conversationId,
-      JSON.stringify(request.command),
+      JSON.stringify(request.state === "dispatching" ? request.command : withoutAnswers(request.command)),
       request.state,
       request.error ?? null,
       request.delivered ? 1 : 0,
@@ -420,7 +423,8 @@ export class Store {
   /** Settles a request that is still dispatching; false when it was settled already. */
   settleRequest(requestId: string, state: RequestState, error?: string): boolean {
     const result = this.statement(
-      "UPDATE requests SET state = ?, error = ? WHERE request_id = ? AND state = 'dispatching'",
+      `UPDATE requests SET state = ?, error = ?, command = json_remove(command, '${ANSWERS_PATH}')
+       WHERE request_id = ? AND state = 'dispatching'`,
     ).run(state, error ?? null, requestId);
     return Number(result.changes) > 0;
   }
@@ -444,6 +448,16 @@ export class Store {
     }
     return statement;
   }
+}
+
+// A question's answers (secrets among them) are kept only while the command may still have to be
+// sent to the host; a settled request needs its outcome, not what was answered.
+const ANSWERS_PATH = "$.payload.answers";
+
+function withoutAnswers(command: Command): Command {
+  if (command.type !== "question.respond") return command;
+  const { interactionId } = command.payload;
+  return { ...command, payload: { interactionId } } as unknown as Command;
 }
 
 function requestOf(row: Row): StoredRequest {

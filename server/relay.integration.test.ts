@@ -246,6 +246,37 @@ describe("a host that starts again", () => {
     await whenState(client, (state) => state.conversations.some((conversation) => conversation.id === "c-held" && conversation.status === "needs_reconciliation"));
     fresh.socket.close();
   });
+
+  it.each([
+    [false, "needs_reconciliation", undefined],
+    [true, "running", "t1"],
+  ] as const)("with rejoinsTurns %s leaves a running turn %s", async (rejoinsTurns, status, turnId) => {
+    server = await start();
+    const client = await phone({ hostFirst: false });
+    const old = await rawHost(server.url);
+    old.send(hello(HOST_TOKEN, "old-process"));
+    await old.next("welcome");
+    await whenState(client, (state) => state.hosts[0]?.online === true);
+    const created = client.create("kova", "新会话");
+    const command = (await old.next("command")).command as { requestId: string; conversationId: string };
+    old.send([
+      { type: "outcome", seq: 1, requestId: command.requestId, outcome: { state: "acknowledged" } },
+      { type: "update", seq: 2, conversationId: command.conversationId, changes: { status: "running", turnId: "t1" } },
+    ]);
+    await old.next("ack", (frame) => (frame.seqs as number[]).includes(2));
+    await created;
+    old.socket.close();
+    await old.closed;
+
+    // A host whose agent outlives it picks the turn up and reports it itself.
+    const fresh = await rawHost(server.url);
+    fresh.send({ ...hello(HOST_TOKEN, "new-process"), rejoinsTurns });
+    await fresh.next("welcome");
+    const record = server.store.conversation(command.conversationId);
+    expect([record?.status, record?.turnId]).toEqual([status, turnId]);
+    expect(server.store.events(command.conversationId).some((event) => event.type === "request.needs_reconciliation")).toBe(!rejoinsTurns);
+    fresh.socket.close();
+  });
 });
 
 describe("tokens", () => {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import type { Command, CommandType, JsonObject } from "../../protocol";
@@ -9,6 +9,7 @@ import { appServerPid, connectAppServer, stopAppServer } from "./AppServerProces
 import { CodexAgent } from "./CodexAgent";
 import { ensurePinnedCodex, TESTED_CODEX_VERSION } from "./pinnedCodex";
 import { codexSandbox, type CodexSandboxDirs } from "./testing/codexHome";
+import { killMarked as killAllMarked, processesRunning } from "./testing/processes";
 import { RecordingSink } from "./testing/RecordingSink";
 import { ScriptedModel } from "./testing/scriptedModel";
 import { TEXTS } from "./texts";
@@ -96,23 +97,8 @@ function deferred(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-/** Processes started by these tests carry a unique sleep length, so they can be found and checked. */
-function processesRunning(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
-      if (cmdline.startsWith("sleep ") && cmdline.includes(marker)) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
-}
-
 function killMarked(): void {
-  for (const marker of ["30.17", "30.29", "30.41"]) for (const pid of processesRunning(marker)) process.kill(pid, "SIGKILL");
+  killAllMarked(["30.17", "30.29", "30.41"]);
 }
 
 describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {

@@ -85,6 +85,8 @@ const SANDBOX: Record<"read" | "write", SandboxPolicy> = {
 
 /** Carries out the phone's commands with a real `codex app-server` and records what it does. */
 export class CodexAgent implements HostAgent {
+  /** The app-server outlives the host: a restarted host rejoins its running turns (see recoverTurns). */
+  readonly rejoinsTurns = true;
   private sink?: HostSink;
   private socket?: JsonRpcSocket;
   private connecting?: Promise<JsonRpcSocket>;
@@ -386,6 +388,7 @@ export class CodexAgent implements HostAgent {
       const project: HostProject = { id: record.projectId, name: record.projectId, path: record.projectPath ?? "", canWrite: false };
       const live = this.liveFor(conversationId, record.threadId, project);
       live.turnId = record.activeTurnId;
+      for (const [itemId, payload] of Object.entries(record.openTools ?? {})) live.tools.set(itemId, payload);
       if (!reused || !this.socket) {
         this.markUncertain(live, TEXTS.hostRestarted);
         continue;
@@ -523,8 +526,11 @@ export class CodexAgent implements HostAgent {
     const payload = toolStatusPayload(item, live.project.path);
     if (!payload) return;
     live.items.add(item.id);
+    const wasOpen = live.tools.has(item.id);
     if (completed) live.tools.delete(item.id);
     else live.tools.set(item.id, payload);
+    // Written when a run opens or closes, not on every update of it.
+    if (wasOpen === completed) this.store.update(live.conversationId, { openTools: Object.fromEntries(live.tools) });
     this.record(live, "tool.status", payload, turnId, item.id);
   }
 

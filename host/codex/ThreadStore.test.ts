@@ -29,6 +29,23 @@ describe("ThreadStore", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ c1: { threadId: "t1", projectId: "app" } });
   });
 
+  it("keeps the open runs of the active turn only while that turn is active", () => {
+    const path = join(dir, "threads.json");
+    const store = new ThreadStore(path);
+    store.set("c1", { threadId: "t1", projectId: "app" });
+    const run = { item: { type: "commandExecution", status: "inProgress" } };
+    store.update("c1", { openTools: { call_1: run } });
+    expect(store.get("c1")).not.toHaveProperty("openTools");
+
+    store.update("c1", { activeTurnId: "u1", openTools: { call_1: run } });
+    expect(new ThreadStore(path).get("c1")?.openTools).toEqual({ call_1: run });
+    store.update("c1", { openTools: {} });
+    expect(store.get("c1")).not.toHaveProperty("openTools");
+    store.update("c1", { openTools: { call_1: run } });
+    store.update("c1", { activeTurnId: undefined });
+    expect(store.get("c1")).toEqual({ threadId: "t1", projectId: "app" });
+  });
+
   it("starts empty from a missing or broken file and skips records without a thread", () => {
     expect(new ThreadStore(join(dir, "none.json")).entries()).toEqual([]);
     const broken = join(dir, "broken.json");

@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
+import type { JsonObject } from "../../protocol";
+
 /** What the host keeps of one conversation across its own restarts. */
 export type ThreadRecord = {
   threadId: string;
@@ -10,6 +12,8 @@ export type ThreadRecord = {
   activeTurnId?: string;
   /** Interaction cards already on the relay: Codex asks again after a host restart, under the same id. */
   openInteractions?: string[];
+  /** The active turn's command runs and file changes still open (their last "tool.status"), for a host that restarts after Codex died. */
+  openTools?: Record<string, JsonObject>;
 };
 
 /**
@@ -54,6 +58,8 @@ export class ThreadStore {
     const next: ThreadRecord = { ...record, ...changes };
     if (next.activeTurnId === undefined) delete next.activeTurnId;
     if (next.openInteractions === undefined || next.openInteractions.length === 0) delete next.openInteractions;
+    // Open runs belong to the active turn: they go with it.
+    if (next.activeTurnId === undefined || next.openTools === undefined || Object.keys(next.openTools).length === 0) delete next.openTools;
     this.set(conversationId, next);
   }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -28,11 +28,24 @@ export function ensurePinnedCodex(): PinnedCodex {
   const prefix = pinnedCodexPrefix();
   const path = join(prefix, "node_modules", ".bin", "codex");
   if (!existsSync(path)) {
+    // Jest runs test files in parallel workers, and each may be first here: every one installs into a
+    // folder of its own and moves it into place in one rename, so nobody sees half an install.
+    const staging = `${prefix}.installing-${process.pid}`;
+    rmSync(staging, { recursive: true, force: true });
     const install = spawnSync(
       "npm",
-      ["install", "--prefix", prefix, "--no-audit", "--no-fund", "--loglevel=error", `@openai/codex@${TESTED_CODEX_VERSION}`],
+      ["install", "--prefix", staging, "--no-audit", "--no-fund", "--loglevel=error", `@openai/codex@${TESTED_CODEX_VERSION}`],
       { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" },
     );
+    if (install.status === 0) {
+      mkdirSync(prefix, { recursive: true });
+      try {
+        renameSync(join(staging, "node_modules"), join(prefix, "node_modules"));
+      } catch {
+        // Another worker moved its install in first; that one serves.
+      }
+    }
+    rmSync(staging, { recursive: true, force: true });
     if (install.status !== 0 || !existsSync(path)) {
       return { ok: false, reason: `npm could not install @openai/codex@${TESTED_CODEX_VERSION}: ${install.stderr.trim()}` };
     }

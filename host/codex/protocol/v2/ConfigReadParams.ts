@@ -4,7 +4,7 @@
 
 export type ConfigReadParams = { includeLayers?: boolean,
 /**
- * Optional working directory to resolve project config layers. If specified,
+ * Optional working directory to resolve project config layers. If given,
  * return the effective config as seen from that directory (i.e., including any
  * project layers between `cwd` and the project/repo root).
  */

@@ -4,7 +4,7 @@
 
 export type HooksListParams = {
 /**
- * Working directories to inspect when no thread is specified. An empty list uses the session cwd.
+ * Working directories to inspect when no thread is given. An empty list uses the session cwd.
  */
 cwds?: Array<string>,
 /**

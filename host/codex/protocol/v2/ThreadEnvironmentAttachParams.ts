@@ -4,6 +4,6 @@
 import type { LegacyAppPathString } from "../LegacyAppPathString";
 
 /**
- * Add a prepared environment to a thread during the specified active turn.
+ * Add a prepared environment to a thread during the given active turn.
  */
 export type ThreadEnvironmentAttachParams = { threadId: string, turnId: string, environmentId: string, cwd: LegacyAppPathString, };

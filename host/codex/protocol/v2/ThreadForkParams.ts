@@ -42,7 +42,7 @@ experimentalDisablePredictionMcp?: boolean,
 /**
  * Optional last turn id to fork through, inclusive.
  *
- * When specified, turns after `last_turn_id` are omitted from the fork.
+ * When given, turns after `last_turn_id` are omitted from the fork.
  * The referenced turn cannot be in progress.
  */
 lastTurnId?: string | null,
@@ -53,7 +53,7 @@ lastTurnId?: string | null,
 beforeTurnId?: string | null,
 /**
  * [UNSTABLE] Specify the rollout path to fork from.
- * If specified, the thread_id param will be ignored.
+ * If given, the thread_id param will be ignored.
  */
 path?: string | null,
 /**

@@ -11,7 +11,7 @@ export type ThreadMetadataListParams = { threadId: string,
  */
 turnId?: string | null,
 /**
- * Continuation from this list or from the specified turn's summary metadata page.
+ * Continuation from this list or from the given turn's summary metadata page.
  */
 cursor?: string | null,
 /**

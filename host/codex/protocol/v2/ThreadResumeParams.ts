@@ -36,13 +36,13 @@ export type ThreadResumeParams = {
 useSearchMcp?: boolean | null, threadId: string,
 /**
  * [UNSTABLE] FOR CODEX CLOUD - DO NOT USE.
- * If specified, the thread will be resumed with the provided history
+ * If given, the thread will be resumed with the provided history
  * instead of loaded from disk.
  */
 history?: Array<ResponseItem> | null,
 /**
  * [UNSTABLE] Specify the rollout path to resume from.
- * If specified for a non-running thread, the thread_id param will be ignored.
+ * If given for a non-running thread, the thread_id param will be ignored.
  * If thread_id identifies a running thread, the path must match the active
  * rollout path.
  */

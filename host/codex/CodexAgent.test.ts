@@ -382,16 +382,37 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     const restarted = makeAgent();
     const after = new RecordingSink();
     after.conversations.set(id, { ...(sink.conversations.get(id) ?? { id, title: "", status: "", projectId: "app", createdAt: 0, canWrite: true }) });
-    await restarted.start(after);
+    const starting = restarted.start(after);
     agent = restarted;
     sink = after;
-    // Codex asks the pending request again while the thread is resumed; the phone still holds the card.
+    // Codex asks the pending request again once the thread is resumed; the phone still holds the card
+    // and may answer it before that.
     const interactionId = pending.payload.interactionId as string;
     await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "acknowledged" });
+    await starting;
     await statusIs(id, "idle");
     expect(sink.of(id, "interaction.pending")).toEqual([]);
     expect(sink.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId, decision: "accept" }]);
     expect(toolItem(id, "call_restart")).toMatchObject({ status: "completed", aggregatedOutput: "after-restart\n" });
+  });
+
+  it("takes an approval card away when Codex died while the host was away, so it is never answered into nothing", async () => {
+    const id = await newConversation();
+    model.script([{ command: "echo never", escalate: "需要授权", callId: "call_gone" }]);
+    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
+    await agent.close();
+    stopAppServer(dirs.stateDir, "SIGKILL");
+
+    const restarted = makeAgent();
+    const after = new RecordingSink();
+    await restarted.start(after);
+    agent = restarted;
+    sink = after;
+    const interactionId = pending.payload.interactionId as string;
+    expect(after.status(id)).toBe("needs_reconciliation");
+    expect(after.of(id, "interaction.resolved").map((event) => event.payload)).toEqual([{ interactionId }]);
+    await expect(handle("approval.respond", id, { interactionId, decision: "accept" })).resolves.toEqual({ state: "rejected", error: TEXTS.noInteraction });
   });
 
   it("leaves a turn whose agent died uncertain, refuses a plain new message, then reconciles", async () => {

@@ -77,6 +77,8 @@ type Live = {
 };
 
 const PREVIEW_LENGTH = 80;
+/** How long an answer to a card waits for Codex to ask its request again after a host restart. */
+const REASK_WAIT_MS = 10_000;
 // A sandbox policy sticks to the thread, so every turn sends its own.
 const SANDBOX: Record<"read" | "write", SandboxPolicy> = {
   read: { type: "readOnly", networkAccess: false },
@@ -97,6 +99,8 @@ export class CodexAgent implements HostAgent {
   private closed = false;
   /** Counts connections, so that the loss of an old one cannot clear a newer one. */
   private generation = 0;
+  /** Answers waiting for Codex to ask again, by conversation: woken by every request or turn end there. */
+  private readonly awaitingAsk = new Map<string, Set<() => void>>();
 
   constructor(private readonly options: CodexAgentOptions) {
     this.store = new ThreadStore(join(options.stateDir, "threads.json"));
@@ -116,6 +120,7 @@ export class CodexAgent implements HostAgent {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const conversationId of [...this.awaitingAsk.keys()]) this.wake(conversationId);
     this.socket?.close();
     this.socket = undefined;
   }
@@ -134,7 +139,7 @@ export class CodexAgent implements HostAgent {
         case "approval.respond":
           return await this.respondApproval(command);
         case "question.respond":
-          return this.respondQuestion(command);
+          return await this.respondQuestion(command);
         case "conversation.reconcile":
           return await this.reconcile(command.conversationId, context.project);
         case "conversation.delete":
@@ -226,7 +231,7 @@ export class CodexAgent implements HostAgent {
 
   private async respondApproval(command: CommandOf<"approval.respond">): Promise<CommandOutcome> {
     const { interactionId, decision } = command.payload;
-    const found = this.pendingOf(command.conversationId, interactionId);
+    const found = await this.pendingFor(command.conversationId, interactionId);
     if (!found) return { state: "rejected", error: TEXTS.noInteraction };
     const [live, pending] = found;
     if (pending.kind !== "approval") return { state: "rejected", error: TEXTS.notApproval };
@@ -242,9 +247,9 @@ export class CodexAgent implements HostAgent {
     return { state: "acknowledged" };
   }
 
-  private respondQuestion(command: CommandOf<"question.respond">): CommandOutcome {
+  private async respondQuestion(command: CommandOf<"question.respond">): Promise<CommandOutcome> {
     const { interactionId, answers } = command.payload;
-    const found = this.pendingOf(command.conversationId, interactionId);
+    const found = await this.pendingFor(command.conversationId, interactionId);
     if (!found) return { state: "rejected", error: TEXTS.noInteraction };
     const [live, pending] = found;
     if (pending.kind !== "question") return { state: "rejected", error: TEXTS.notQuestion };
@@ -482,6 +487,7 @@ export class CodexAgent implements HostAgent {
     const turnId = params.turnId ?? live.turnId;
     const interactionId = interactionIdOf(request);
     live.pending.set(interactionId, { interactionId, kind: asked.kind, rpcId: request.id, request, canAccept: asked.canAccept, turnId });
+    this.wake(live.conversationId);
     const open = this.store.get(live.conversationId)?.openInteractions ?? [];
     // Asked again after a host restart: the card is on the relay already.
     if (open.includes(interactionId)) return;
@@ -599,6 +605,11 @@ export class CodexAgent implements HostAgent {
 
   private closeOpenItems(live: Live, turnId: string | undefined, toolStatus: string): void {
     for (const pending of [...live.pending.values()]) this.resolve(live, pending);
+    // Cards of a turn that ended while no host listened were never asked again: they go too.
+    const unasked = this.store.get(live.conversationId)?.openInteractions ?? [];
+    if (unasked.length > 0) this.store.update(live.conversationId, { openInteractions: [] });
+    for (const interactionId of unasked) this.record(live, "interaction.resolved", { interactionId }, turnId);
+    this.wake(live.conversationId);
     for (const [itemId, text] of live.messages) this.record(live, "assistant.completed", { text }, turnId, itemId);
     live.messages.clear();
     for (const [itemId, payload] of live.tools) {
@@ -636,6 +647,43 @@ export class CodexAgent implements HostAgent {
     if (turnId !== undefined) event.turnId = turnId;
     if (itemId !== undefined) event.itemId = itemId;
     this.sink?.record(live.conversationId, event);
+  }
+
+  /**
+   * The request a card answers. After a host restart the card is on the relay before Codex has
+   * asked again (it does so once the thread is resumed), so an answer to it waits for that.
+   */
+  private async pendingFor(conversationId: string, interactionId: string): Promise<[Live, Pending] | undefined> {
+    const deadline = Date.now() + REASK_WAIT_MS;
+    for (;;) {
+      const found = this.pendingOf(conversationId, interactionId);
+      const record = this.store.get(conversationId);
+      const awaited = record?.activeTurnId !== undefined && record.openInteractions?.includes(interactionId) === true;
+      const left = deadline - Date.now();
+      if (found || !awaited || this.closed || left <= 0) return found;
+      await this.nextAsk(conversationId, left);
+    }
+  }
+
+  private nextAsk(conversationId: string, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.awaitingAsk.get(conversationId) ?? new Set<() => void>();
+      this.awaitingAsk.set(conversationId, waiters);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      waiters.add(done);
+    });
+  }
+
+  private wake(conversationId: string): void {
+    const waiters = this.awaitingAsk.get(conversationId);
+    if (!waiters) return;
+    this.awaitingAsk.delete(conversationId);
+    for (const done of waiters) done();
   }
 
   private pendingOf(conversationId: string, interactionId: string): [Live, Pending] | undefined {

@@ -12,7 +12,6 @@ export const platform: RelayPlatform = {
   WebSocket,
   storage: {
     getItem: (key) => Storage.getItem(key),
-    multiGet: async (keys) => (await Storage.multiGet(keys)).map(([, value]) => value),
     setItem: (key, value) => Storage.setItem(key, value),
     // One exclusive transaction for all pairs.
     multiSet: (entries) => Storage.multiSet(entries),
@@ -20,6 +19,12 @@ export const platform: RelayPlatform = {
     // One transaction for all keys.
     multiRemove: (keys) => Storage.multiRemove(keys),
     getAllKeys: () => Storage.getAllKeys(),
+    // The store has no key ranges: the keys are listed, then read in one query.
+    entriesWithPrefix: async (prefix) => {
+      const keys = (await Storage.getAllKeys()).filter((key) => key.startsWith(prefix));
+      const pairs = keys.length === 0 ? [] : await Storage.multiGet(keys);
+      return pairs.filter((pair): pair is [string, string] => pair[1] !== null);
+    },
   },
   secureStore: {
     // Keys must match /^[\w.-]+$/: "connection" does.

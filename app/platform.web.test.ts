@@ -70,6 +70,19 @@ describe("the web build's storage port", () => {
     expect(await platform.storage.getAllKeys()).toEqual([cacheKey(RELAY, "b")]);
     expect(await platform.storage.getItem(cacheKey(RELAY, "a"))).toBeNull();
   });
+  it("reads the pairs under a prefix at once, and none of a key that only extends it", async () => {
+    const chunk = (id: string, index: number | string) => `${cacheKey(RELAY, id)}#${index}`;
+    await platform.storage.multiSet([
+      [chunk("a", 0), "[0]"],
+      [chunk("a", 10), "[10]"],
+      [chunk("a", "count"), "2"],
+      [cacheKey(RELAY, "a"), "old"],
+      [chunk("ab", 0), "[other]"],
+    ]);
+    const pairs = await platform.storage.entriesWithPrefix(`${cacheKey(RELAY, "a")}#`);
+    expect(Object.fromEntries(pairs)).toEqual({ [chunk("a", 0)]: "[0]", [chunk("a", 10)]: "[10]", [chunk("a", "count")]: "2" });
+    expect(await platform.storage.entriesWithPrefix("nothing-here")).toEqual([]);
+  });
 });
 
 describe("the web build's stand-in for the secure store", () => {

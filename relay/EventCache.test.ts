@@ -39,7 +39,10 @@ describe("event cache in chunks", () => {
   it("reads back what appends in steps wrote, each append writing only the chunks it touches", async () => {
     const storage = new MemoryStorage();
     const written = await appendInSteps(storage, [CHUNK_SIZE + 3, 1, CHUNK_SIZE - 4, 2]);
+    const reads = storage.log.length;
     const { events: read, stored } = await readEventCache(storage, URL, "c1");
+    // The chunks come in one read, not one for the count and one for them.
+    expect(storage.log.slice(reads).map((entry) => entry.operation)).toEqual(["getItem", "entriesWithPrefix"]);
     expect(sequences(read)).toEqual(range(1, 2 * CHUNK_SIZE + 2));
     expect(stored).toBe(2 * CHUNK_SIZE + 2);
     const chunk = (index: number) => cacheChunkKey(URL, "c1", index);
@@ -51,8 +54,10 @@ describe("event cache in chunks", () => {
     ]);
   });
 
-  it("reads nothing from a conversation never written", async () => {
-    expect(await readEventCache(new MemoryStorage(), URL, "c1")).toEqual({ events: [], stored: 0 });
+  it("reads nothing from a conversation never written, nor one whose id only starts like it", async () => {
+    const storage = new MemoryStorage();
+    await writeEventCache(storage, URL, "c10", events(3), 0);
+    expect(await readEventCache(storage, URL, "c1")).toEqual({ events: [], stored: 0 });
   });
 
   it("keeps the cache as it was when a write fails", async () => {

@@ -69,19 +69,20 @@ export async function writeEventCache(
  * or at one that does not follow its predecessor. Text that is not a list of events fails.
  */
 export async function readEventCache(storage: KeyValueStore, url: string, conversationId: string): Promise<CachedEvents> {
-  const [single, countText] = await storage.multiGet([cacheKey(url, conversationId), cacheCountKey(url, conversationId)]);
-  if (single !== null && single !== undefined) {
-    const events = decodeList(single);
+  const single = cacheKey(url, conversationId);
+  // The chunks and their count in one read: a second read after the count would cost a round trip.
+  const [old, entries] = await Promise.all([storage.getItem(single), storage.entriesWithPrefix(`${single}#`)]);
+  if (old !== null) {
+    const events = decodeList(old);
     await writeEventCache(storage, url, conversationId, events, 0);
     return { events, stored: events.length };
   }
-  const count = decodeCount(countText ?? null);
-  const keys: string[] = [];
-  for (let index = 0; index * CHUNK_SIZE < count; index += 1) keys.push(cacheChunkKey(url, conversationId, index));
-  const texts = keys.length === 0 ? [] : await storage.multiGet(keys);
+  const stored = new Map(entries);
+  const count = decodeCount(stored.get(cacheCountKey(url, conversationId)) ?? null);
   const events: Event[] = [];
-  for (const [index, text] of texts.entries()) {
-    if (text === null || text === undefined) break;
+  for (let index = 0; index * CHUNK_SIZE < count; index += 1) {
+    const text = stored.get(cacheChunkKey(url, conversationId, index));
+    if (text === undefined) break;
     const expected = Math.min(CHUNK_SIZE, count - index * CHUNK_SIZE);
     const chunk = decodeList(text).slice(0, expected);
     if (!follows(events[events.length - 1], chunk[0])) break;

@@ -278,7 +278,7 @@ describe("selection load", () => {
   it("drops a cache read that was overtaken by another selection", async () => {
     const { client, relay, state, storage } = start(2, 2);
     relay.addEvents("c2", ...texts(1));
-    const held = storage.holdNext("multiGet", countKey("c1"));
+    const held = storage.holdNext("entriesWithPrefix", `${key("c1")}#`);
     await settle();
     client.setSelected("c2");
     held.release();
@@ -290,7 +290,7 @@ describe("selection load", () => {
   it.each<[string, (fake: ReturnType<typeof start>) => void]>([
     ["is not JSON", ({ storage }) => storage.data.set(key("c1"), "[{")],
     ["is no list", ({ storage }) => storage.data.set(key("c1"), '{"a":1}')],
-    ["cannot be read", ({ storage }) => storage.failNext("multiGet", countKey("c1"))],
+    ["cannot be read", ({ storage }) => storage.failNext("entriesWithPrefix", `${key("c1")}#`)],
     [
       "has a chunk that is not JSON",
       ({ storage }) => {

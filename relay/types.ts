@@ -20,14 +20,14 @@ export type LiveSocket = {
 /** Key-value store of texts, shaped like the community async-storage module. */
 export type KeyValueStore = {
   getItem(key: string): Promise<string | null>;
-  /** The values of the keys, in their order, null where a key has none. */
-  multiGet(keys: string[]): Promise<(string | null)[]>;
   setItem(key: string, value: string): Promise<void>;
   /** Sets every pair in one transaction: after a failure or a crash, all or none are set. */
   multiSet(entries: [string, string][]): Promise<void>;
   removeItem(key: string): Promise<void>;
   multiRemove(keys: string[]): Promise<void>;
   getAllKeys(): Promise<readonly string[]>;
+  /** Every pair whose key starts with `prefix`, in any order; a key written meanwhile may be missing. */
+  entriesWithPrefix(prefix: string): Promise<[string, string][]>;
 };
 
 export type SecureStore = {

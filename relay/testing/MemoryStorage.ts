@@ -2,7 +2,7 @@ import type { KeyValueStore, SecureStore } from "../types";
 
 import { gate } from "./deferred";
 
-export type StorageOperation = "getItem" | "multiGet" | "setItem" | "multiSet" | "removeItem" | "multiRemove" | "getAllKeys";
+export type StorageOperation = "getItem" | "setItem" | "multiSet" | "removeItem" | "multiRemove" | "getAllKeys" | "entriesWithPrefix";
 
 type Knob = { operation: StorageOperation; key?: string; run(): Promise<void> };
 
@@ -58,11 +58,6 @@ export class MemoryStorage implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
-  async multiGet(keys: string[]): Promise<(string | null)[]> {
-    await this.enter("multiGet", keys);
-    return keys.map((key) => this.data.get(key) ?? null);
-  }
-
   async setItem(key: string, value: string): Promise<void> {
     await this.enter("setItem", [key]);
     this.data.set(key, value);
@@ -89,6 +84,12 @@ export class MemoryStorage implements KeyValueStore {
   async getAllKeys(): Promise<readonly string[]> {
     await this.enter("getAllKeys", []);
     return [...this.data.keys()];
+  }
+
+  /** Its knobs match the prefix as the key. */
+  async entriesWithPrefix(prefix: string): Promise<[string, string][]> {
+    await this.enter("entriesWithPrefix", [prefix]);
+    return [...this.data.entries()].filter(([key]) => key.startsWith(prefix));
   }
 
   private async enter(operation: StorageOperation, keys: string[]): Promise<void> {

@@ -14,6 +14,16 @@ function readPage(reply: unknown): Page {
   return { events: reply.events, hasMore: reply.hasMore === true };
 }
 
+/**
+ * Where the page after this one starts, read before the page is checked: a page that passes
+ * the check ends there. Undefined for a last page or one that cannot pass.
+ */
+function nextCursor(page: Page): number | undefined {
+  if (!page.hasMore) return undefined;
+  const last = page.events[page.events.length - 1];
+  return isJsonObject(last) && typeof last.sequence === "number" ? last.sequence : undefined;
+}
+
 function lastSequence(events: readonly Event[]): number {
   const sequence = events[events.length - 1]?.sequence;
   return typeof sequence === "number" ? sequence : 0;
@@ -139,11 +149,21 @@ export class EventSync {
     const log = this.heldLog(connection, selected);
     const added: Event[] = [];
     const addedIds = new Set<string>();
+    const request = (after: number) => {
+      const reply = api(`/v1/conversations/${selected}/events?after=${after}`);
+      // A page asked for ahead is dropped when the one before it fails its check.
+      reply.catch(() => undefined);
+      return { after, reply };
+    };
     let cursor = lastSequence(log.events);
+    let next = request(cursor);
     for (;;) {
-      const reply = await api(`/v1/conversations/${selected}/events?after=${cursor}`);
+      const reply = await next.reply;
       if (!this.ctx.isCurrent(connection, selected)) return;
       const page = readPage(reply);
+      // The next page is asked for while this one is checked: its round trip overlaps the check.
+      const ahead = nextCursor(page);
+      if (ahead !== undefined) next = request(ahead);
       for (const record of page.events) {
         const checked = EventSchema.safeParse(record);
         if (!checked.success) throw new Error(schemaMessage(checked.error));
@@ -160,6 +180,7 @@ export class EventSync {
       // A relay that keeps answering hasMore with empty pages would be asked
       // the same question forever: an empty page ends the pull.
       if (!page.hasMore || page.events.length === 0) break;
+      if (next.after !== cursor) next = request(cursor);
     }
     this.gapAt = null;
     if (added.length > 0) {

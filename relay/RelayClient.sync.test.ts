@@ -72,6 +72,24 @@ describe("event sync", () => {
     expect(storedEvents(storage, DEFAULT_URL, "c1")).toEqual([]);
   });
 
+  it("asks for the next page while checking one, and drops it, failed or not, when that check fails", async () => {
+    const { relay, state, eventRequests, storage } = start(2, 0, { pageSize: 2 });
+    const broken = { version: 1, eventId: "e3", conversationId: "c1", type: "x", sequence: 3, createdAt: 0, payload: {}, extra: 1 };
+    relay.addRawEvent("c1", broken);
+    relay.addEvents("c1", ...texts(3, 4));
+    relay.failNext(/after=4/);
+    await settle();
+    expect(eventRequests()).toEqual([
+      "/v1/conversations/c1/events?after=0",
+      "/v1/conversations/c1/events?after=2",
+      "/v1/conversations/c1/events?after=4",
+    ]);
+    const checked = EventSchema.safeParse(broken);
+    expect(state().error).toBe(checked.success ? "" : schemaMessage(checked.error));
+    expect(state().events).toEqual([]);
+    expect(storedEvents(storage, DEFAULT_URL, "c1")).toEqual([]);
+  });
+
   it("shows the check's message for a record that fails the event schema", async () => {
     const { relay, state } = start(1, 1);
     const broken = { version: 1, eventId: "e2", conversationId: "c1", type: "x", sequence: 2, createdAt: 0, payload: {}, extra: 1 };

@@ -21,7 +21,7 @@ function readPage(reply: unknown): Page {
 function nextCursor(page: Page): number | undefined {
   if (!page.hasMore) return undefined;
   const last = page.events[page.events.length - 1];
-  return isJsonObject(last) && typeof last.sequence === "number" ? last.sequence : undefined;
+  return isJsonObject(last) && Number.isSafeInteger(last.sequence) && Number(last.sequence) > 0 ? Number(last.sequence) : undefined;
 }
 
 function lastSequence(events: readonly Event[]): number {

@@ -98,7 +98,7 @@ function deferred(): { promise: Promise<void>; release: () => void } {
 }
 
 function killMarked(): void {
-  killAllMarked(["30.17", "30.29", "30.41"]);
+  killAllMarked(["30.17", "30.29", "30.41"], dirs.root);
 }
 
 describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
@@ -292,13 +292,13 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     model.script([{ command: "sleep 30.17", callId: "call_sleep" }]);
     await handle("message.send", id, { text: "等一会", mode: "write" });
     await until("the command", () => toolItem(id, "call_sleep")?.status === "inProgress");
-    await until("the sleep process", () => processesRunning("30.17").length > 0);
+    await until("the sleep process", () => processesRunning("30.17", dirs.root).length > 0);
 
     const turnId = sink.conversations.get(id)?.turnId ?? "";
     await expect(handle("turn.cancel", id, { expectedTurnId: turnId })).resolves.toEqual({ state: "acknowledged" });
     await statusIs(id, "interrupted");
     expect(toolItem(id, "call_sleep")?.status).not.toBe("inProgress");
-    await until("the sleep to end", () => processesRunning("30.17").length === 0, 5_000);
+    await until("the sleep to end", () => processesRunning("30.17", dirs.root).length === 0, 5_000);
     await expect(handle("turn.cancel", id, { expectedTurnId: turnId })).resolves.toEqual({ state: "rejected", error: TEXTS.staleTurn });
   });
 

@@ -97,7 +97,7 @@ afterAll(async () => {
   await server.close();
   store.close();
   stopAppServer(dirs.stateDir, "SIGKILL");
-  killMarked(SLEEP_MARKERS);
+  killMarked(SLEEP_MARKERS, dirs.root);
   await model.stop();
   rmSync(dirs.root, { recursive: true, force: true });
 });
@@ -286,14 +286,14 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     model.script([{ command: "sleep 30.53", callId: "call_e2e_sleep" }]);
     await settle("message.send", { text: "等一会", mode: "write" });
     await whenState(client, (state) => lastRun("call_e2e_sleep", state)?.status === "inProgress", TURN_MS);
-    await eventually("the sleep process", () => processesRunning("30.53").length > 0);
+    await eventually("the sleep process", () => processesRunning("30.53", dirs.root).length > 0);
 
     const running = turnId();
     await expect(settle("turn.cancel", { expectedTurnId: running })).resolves.toBe("acknowledged");
     const state = await turnEnded("interrupted");
     expect(lastRun("call_e2e_sleep", state)?.status).not.toBe("inProgress");
     expect(state.conversation?.turnId).toBeUndefined();
-    await eventually("the sleep to end", () => processesRunning("30.53").length === 0, 5_000);
+    await eventually("the sleep to end", () => processesRunning("30.53", dirs.root).length === 0, 5_000);
     await expect(settle("turn.cancel", { expectedTurnId: running })).resolves.toBe("rejected: 当前没有进行中的任务");
   });
 
@@ -337,7 +337,7 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     await host?.close();
     host = undefined;
     process.kill(-(appServerPid(dirs.stateDir) ?? 0), "SIGKILL");
-    killMarked(["30.79"]);
+    killMarked(["30.79"], dirs.root);
 
     host = await startCodexHost();
     const state = await whenState(client, (next) => next.conversation?.status === "needs_reconciliation" && shown("request.needs_reconciliation", next).length > 0, TURN_MS);
@@ -367,7 +367,7 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     expect(notice.payload).toMatchObject({ turnStatus: "interrupted" });
     expect(String(notice.payload.text)).toContain("已核对");
     await statusShown("idle");
-    killMarked(["30.67"]);
+    killMarked(["30.67"], dirs.root);
 
     model.script([{ text: "接着来。" }]);
     await expect(settle("message.send", { text: "继续", mode: "write", acknowledgeUncertain: true })).resolves.toBe("acknowledged");

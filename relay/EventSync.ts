@@ -21,7 +21,8 @@ function readPage(reply: unknown): Page {
 function nextCursor(page: Page): number | undefined {
   if (!page.hasMore) return undefined;
   const last = page.events[page.events.length - 1];
-  return isJsonObject(last) && Number.isSafeInteger(last.sequence) && Number(last.sequence) > 0 ? Number(last.sequence) : undefined;
+  const sequence = isJsonObject(last) ? last.sequence : undefined;
+  return typeof sequence === "number" && Number.isSafeInteger(sequence) && sequence > 0 ? sequence : undefined;
 }
 
 function lastSequence(events: readonly Event[]): number {

@@ -230,7 +230,26 @@ export async function send(page: Page, message: string): Promise<void> {
   await page.getByTestId("send-message").click();
 }
 
-/** Waits until the relay reports the conversation in `status`. */
+/**
+ * Waits until the conversation holds its `count`-th task (a "user.message" event) and a turn that
+ * followed it has ended in `status`. Unlike a wait on the conversation's status, this cannot be met
+ * before the task has run: an idle conversation is idle before its task starts too.
+ */
+export async function taskEnded(relay: DevRelay, id: string, status: string, count = 1): Promise<void> {
+  await until(`task ${count} of conversation ${id} to end ${status}`, () => {
+    const events = relay.events(id);
+    const tasks = events.flatMap((event, index) => (event.type === "user.message" ? [index] : []));
+    if (tasks.length < count) return false;
+    return events
+      .slice(tasks[count - 1])
+      .some((event) => event.type === "turn.state" && event.payload.status === status);
+  });
+}
+
+/**
+ * Waits until the relay reports the conversation in `status`. Only for a status that cannot hold
+ * before the work waited for began; after a send, wait with `taskEnded`.
+ */
 export async function conversationStatus(relay: DevRelay, id: string, status: string): Promise<void> {
   await until(`conversation ${id} to be ${status}`, () => relay.conversations().find((c) => c.id === id)?.status === status);
 }

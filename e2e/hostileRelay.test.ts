@@ -8,6 +8,7 @@ import {
   postedCommands,
   send,
   setUpJourneys,
+  taskEnded,
   text,
   until,
   visible,
@@ -89,7 +90,7 @@ test("a retried message runs once and leaves the composer empty; text typed duri
   const sent = postedCommands(relay, "message.send");
   assert.equal(sent.length, 2);
   assert.deepEqual(sent[1], sent[0], "the retry is the very same command");
-  await until("the task to end", () => relay.conversations().find((c) => c.id === id)?.status === "idle");
+  await taskEnded(relay, id, "idle");
   assert.equal(relay.events(id).filter((event) => event.type === "user.message").length, 1, "the task ran once");
 
   // A slow send: the next message typed meanwhile survives its acceptance.

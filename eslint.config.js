@@ -70,7 +70,7 @@ const PLATFORM_IO_PROPERTIES = PLATFORM_IO_GLOBALS.flatMap(({ name, message }) =
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", ".expo/*", "node_modules/*", "e2e/output/*", "coverage/*", "host/codex/protocol/*"],
+    ignores: ["dist/*", ".expo/*", "node_modules/*", "e2e/output/*", "coverage/*", "host/codex/protocol/**"],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],

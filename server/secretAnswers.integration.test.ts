@@ -87,14 +87,14 @@ async function post(url: string, command: object): Promise<unknown> {
   return reply.json();
 }
 
-function answer(requestId: string, text = SECRET): object {
+function answer(requestId: string, text = SECRET, answers: Record<string, string[]> = { password: [text] }): object {
   return {
     version: 1,
     type: "question.respond",
     requestId,
     hostId: "mac-1",
     conversationId: CONVERSATION,
-    payload: { interactionId: QUESTION.interactionId, answers: { password: [text] } },
+    payload: { interactionId: QUESTION.interactionId, answers },
   };
 }
 
@@ -182,5 +182,22 @@ describe("a secret answer on its way through the relay", () => {
     expect(resent).toMatchObject({ requestId: "r-again", payload: { answers: { password: [`${SECRET}-2`] } } });
     expect(back.frames.filter((frame) => frame.type === "command").map((frame) => commandOf(frame).requestId)).toEqual(["r-again"]);
     expectNoSecretOnDisk(second);
+  });
+
+  it("holds no more than its bound of answers that no host has taken, and makes room as a host takes them", async () => {
+    const running = await startRelay();
+    const host = await connectHost(running.url);
+    await conversationAsking(running.url, host);
+    // Answers of about 940 KB each, under the 1 MB body limit: 17 fit in the 16 MB the relay holds.
+    const large = Object.fromEntries(Array.from({ length: 39 }, (_, n) => [`q${n}`, ["答".repeat(8000)]]));
+    const replies: unknown[] = [];
+    for (let n = 1; n <= 18; n++) replies.push(await post(running.url, answer(`r-big-${n}`, "", large)));
+    expect(replies.slice(0, 17)).toEqual(Array.from({ length: 17 }, (_, n) => ({ requestId: `r-big-${n + 1}`, state: "dispatching" })));
+    expect(replies[17]).toEqual({ requestId: "r-big-18", state: "rejected", error: "Relay 暂存的回答过多，请等 Mac 接收后再试" });
+
+    await host.next("command", (frame) => commandOf(frame).requestId === "r-big-1");
+    host.send({ type: "received", seq: 5, requestId: "r-big-1" });
+    await host.next("ack", (frame) => (frame.seqs as number[]).includes(5));
+    expect(await post(running.url, answer("r-big-19", "", large))).toEqual({ requestId: "r-big-19", state: "dispatching" });
   });
 });

@@ -168,10 +168,10 @@ export class Relay implements HostBackend {
     // Hosts are offline until they connect; work they held before a restart of the relay is lost
     // unless they come back within the grace period.
     for (const host of this.store.hosts()) this.startGrace(host.id);
-    // Answers held by the relay before it stopped are gone with it.
+    // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
     for (const host of this.store.hosts()) {
       for (const request of this.store.openRequests(host.id)) {
-        if (!request.delivered && !this.answers.restore(request.command)) this.answersLost(request.command);
+        if (!request.delivered && request.command.type === "question.respond") this.answersLost(request.command);
       }
     }
     // The token command line writes from another process: notice revocations within a second.

@@ -88,3 +88,4 @@ export {
   type RelayFrame,
   RelayFrameSchema,
 } from "./hostFrames";
+export { type LiveError, LiveErrorSchema } from "./liveFrames";

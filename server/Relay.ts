@@ -20,6 +20,7 @@ import {
 } from "../protocol";
 
 import { commandRefusal } from "./commandRefusal";
+import { HELD_ANSWER_BYTES, HeldAnswers } from "./HeldAnswers";
 import {
   HOST_CHANNEL_LIMITS,
   type HostBackend,
@@ -96,6 +97,8 @@ export type RelayOptions = {
 const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
 const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
 const HOST_RESTARTED_ERROR = "Mac 已重新启动，无法确认命令的结果，请核对记录";
+const ANSWERS_LOST_ERROR = "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答";
+const TOO_MANY_ANSWERS_ERROR = "Relay 暂存的回答过多，请等 Mac 接收后再试";
 
 type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
 
@@ -146,6 +149,8 @@ export class Relay implements HostBackend {
   /** Pushes about writes of a transaction still open, dropped with them on a rollback. */
   private readonly pushOutbox: (() => void)[] = [];
   private readonly pushes?: RelayPushes;
+  /** Answers of questions on their way to a host: never written to the store. */
+  private readonly answers = new HeldAnswers(HELD_ANSWER_BYTES);
   private dataVersion: number;
   private disposed = false;
 
@@ -163,6 +168,12 @@ export class Relay implements HostBackend {
     // Hosts are offline until they connect; work they held before a restart of the relay is lost
     // unless they come back within the grace period.
     for (const host of this.store.hosts()) this.startGrace(host.id);
+    // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
+    for (const host of this.store.hosts()) {
+      for (const request of this.store.openRequests(host.id)) {
+        if (!request.delivered && request.command.type === "question.respond") this.answersLost(request.command);
+      }
+    }
     // The token command line writes from another process: notice revocations within a second.
     this.dataVersion = this.store.dataVersion();
     this.tokenWatch = setInterval(() => this.watchTokens(), 1000);
@@ -241,7 +252,10 @@ export class Relay implements HostBackend {
     this.broadcastHost();
     // Commands the host never confirmed go (again); it ignores one it holds already.
     for (const request of this.store.openRequests(hostId)) {
-      if (!request.delivered) this.sendCommand(session, request.command);
+      if (request.delivered) continue;
+      const command = this.answers.restore(request.command);
+      if (command) this.sendCommand(session, command);
+      else this.answersLost(request.command);
     }
   }
 
@@ -262,7 +276,11 @@ export class Relay implements HostBackend {
         return;
       case "received": {
         const request = this.store.request(frame.requestId);
-        if (request?.hostId === hostId) this.store.markDelivered(frame.requestId);
+        if (request?.hostId !== hostId) return;
+        this.store.markDelivered(frame.requestId);
+        // The host holds the command whole, so the relay need not (should this commit fail, the
+        // command settles as uncertain rather than being sent again).
+        this.answers.drop(frame.requestId);
         return;
       }
       case "outcome": {
@@ -483,11 +501,17 @@ export class Relay implements HostBackend {
     if (forced && !forced.atDispatch) return jsonReply(200, this.refuse(command, forced.state, forced.error));
     const refusal = this.refusal(command);
     if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
+    if (!this.answers.hold(command)) return jsonReply(200, this.refuse(command, "rejected", TOO_MANY_ANSWERS_ERROR));
     const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
-    this.atomically(() => {
-      if (command.type === "conversation.create") this.createConversation(command);
-      this.store.addRequest(storedRequest(command, record));
-    });
+    try {
+      this.atomically(() => {
+        if (command.type === "conversation.create") this.createConversation(command);
+        this.store.addRequest(storedRequest(command, record));
+      });
+    } catch (error) {
+      this.answers.drop(command.requestId);
+      throw error;
+    }
     if (command.type === "turn.cancel") this.pushes?.stopAsked(command.conversationId);
     if (forced) {
       setTimeout(() => this.failAtDispatch(command, forced), 0);
@@ -550,7 +574,26 @@ export class Relay implements HostBackend {
       return true;
     });
     if (!settled) return;
+    this.answers.drop(command.requestId);
     if (deleted) this.outbox.push({ type: "conversation.deleted", conversationId: id });
+    const record = this.request(command.requestId);
+    if (record) this.outbox.push({ type: "result", record });
+    this.flushLive();
+  }
+
+  /**
+   * A question's answers that the relay no longer holds (it stopped before the host
+   * confirmed them): the command may or may not have reached the host, so it settles as
+   * uncertain, but the conversation is left as it is: its question stays open to be answered again.
+   */
+  private answersLost(command: Command): void {
+    const settled = this.atomically(() => {
+      if (!this.store.settleRequest(command.requestId, "needs_reconciliation", ANSWERS_LOST_ERROR)) return false;
+      const payload = { requestId: command.requestId, command: command.type, error: ANSWERS_LOST_ERROR };
+      this.append(command.conversationId, relayEvent("request.needs_reconciliation", payload), false);
+      return true;
+    });
+    if (!settled) return;
     const record = this.request(command.requestId);
     if (record) this.outbox.push({ type: "result", record });
     this.flushLive();

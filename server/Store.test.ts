@@ -51,7 +51,7 @@ describe("the open interaction of a conversation", () => {
   });
 });
 
-// A question's answers may be secret: the relay holds them only while it may still have to send them.
+// A question's answers may be secret: the relay holds them in memory only, never in its records.
 
 const answer = (requestId: string): Command => ({
   version: 1,
@@ -67,10 +67,10 @@ function stored(store: Store, requestId: string, state: "dispatching" | "rejecte
 }
 
 describe("a question's answers in the request records", () => {
-  it("stay while the command is dispatching, so that it can be sent again", () => {
+  it("are not written while the command is dispatching either", () => {
     const store = new Store(":memory:");
     stored(store, "r1", "dispatching");
-    expect(store.openRequests("mac-1").map((request) => request.command.payload)).toEqual([answer("r1").payload]);
+    expect(store.openRequests("mac-1").map((request) => request.command.payload)).toEqual([{ interactionId: "i1" }]);
     store.close();
   });
 
@@ -80,6 +80,16 @@ describe("a question's answers in the request records", () => {
     expect(store.settleRequest("r1", state, state === "acknowledged" ? undefined : "不行")).toBe(true);
     expect(store.request("r1")?.command.payload).toEqual({ interactionId: "i1" });
     expect(store.request("r1")?.state).toBe(state);
+    store.close();
+  });
+
+  it("are dropped from an open row that an older relay wrote with them, once it settles", () => {
+    const store = new Store(":memory:");
+    store.db
+      .prepare("INSERT INTO requests (request_id, host_id, conversation_id, command, state, delivered, created_at) VALUES (?, ?, ?, ?, ?, 0, 1)")
+      .run("r3", "mac-1", "c1", JSON.stringify(answer("r3")), "dispatching");
+    expect(store.settleRequest("r3", "needs_reconciliation", "不确定")).toBe(true);
+    expect(JSON.stringify(store.request("r3"))).not.toContain("hunter2");
     store.close();
   });
 

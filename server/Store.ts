@@ -2,6 +2,7 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlit
 
 import type { Command, Conversation, Event, HostProjectInfo, JsonObject, RequestRecord, RequestState } from "../protocol";
 
+import { withoutAnswers } from "./HeldAnswers";
 import { hashToken, tokenHashMatches } from "./tokens";
 
 export type TokenKind = "phone" | "host";
@@ -19,7 +20,7 @@ export type HostRecord = {
 export type StoredRequest = RequestRecord & {
   hostId: string;
   conversationId: string;
-  /** Whole while dispatching; once settled, a question's answers are dropped (only the outcome is read then). */
+  /** As accepted, except a question's answers: they are never written (the relay holds them in memory, `HeldAnswers`). */
   command: Command;
   /** The host confirmed that it holds the command. */
   delivered: boolean;
@@ -114,7 +115,7 @@ export class Store {
     this.db.exec("PRAGMA synchronous = NORMAL");
     this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA foreign_keys = OFF");
-    // Rows rewritten to drop a question's answers leave no copy behind in freed space.
+    // Deleted rows (a deleted conversation, answers scrubbed from an older relay's rows) leave no copy in freed space.
     this.db.exec("PRAGMA secure_delete = ON");
     this.db.exec(SCHEMA);
   }
@@ -407,7 +408,7 @@ export class Store {
       request.requestId,
       request.hostId,
       request.conversationId,
-      JSON.stringify(request.state === "dispatching" ? request.command : withoutAnswers(request.command)),
+      JSON.stringify(withoutAnswers(request.command)),
       request.state,
       request.error ?? null,
       request.delivered ? 1 : 0,
@@ -450,15 +451,9 @@ export class Store {
   }
 }
 
-// A question's answers (secrets among them) are kept only while the command may still have to be
-// sent to the host; a settled request needs its outcome, not what was answered.
+// Answers are no longer written, but a relay before that kept them while the command was open:
+// settling such a row drops them.
 const ANSWERS_PATH = "$.payload.answers";
-
-function withoutAnswers(command: Command): Command {
-  if (command.type !== "question.respond") return command;
-  const { interactionId } = command.payload;
-  return { ...command, payload: { interactionId } } as unknown as Command;
-}
 
 function requestOf(row: Row): StoredRequest {
   const error = row.error;

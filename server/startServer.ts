@@ -4,10 +4,14 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
 
+import type { LiveError, RelayFrame } from "../protocol";
+
+import { bodyReader } from "./bodyReader";
 import { errorReply, type Reply } from "./httpReply";
-import { BodyTooLarge, Relay, type RelayOptions } from "./Relay";
+import { refusingOversize } from "./oversizeRefusal";
+import { Relay, type RelayOptions } from "./Relay";
 import { pathnameOf } from "./routes";
 import { serveStatic } from "./staticFiles";
 import { Store } from "./Store";
@@ -40,35 +44,21 @@ const HOST_PATH = "/v1/host";
 const LIVE_FRAME_BYTES = 64 * 1024;
 // A host frame carries one event; its payload is bounded by the relay, the frame a little above.
 const HOST_FRAME_BYTES = 2 * 1024 * 1024;
+const LIVE_FRAME_REFUSAL: LiveError = { type: "error", error: "消息超过 64 KB" };
+const HOST_FRAME_REFUSAL: RelayFrame = { type: "error", error: "消息超过 2 MB" };
 
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
 }
 
-/** Reads a body up to `limit` bytes; past it, stops reading and rejects. */
-function bodyReader(request: IncomingMessage, limit: number): () => Promise<string> {
-  return () =>
-    new Promise((done, fail) => {
-      if (Number(request.headers["content-length"] ?? 0) > limit) {
-        fail(new BodyTooLarge());
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      request.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) {
-          chunks.length = 0;
-          request.pause();
-          fail(new BodyTooLarge());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      request.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
-      request.on("error", fail);
-    });
+/**
+ * After an oversized or broken frame ws has sent its close (and any refusal before it) and
+ * discards what else comes: the socket ends once the peer answers, or after ws's close timeout
+ * (30 s), so that the peer reads why rather than a reset. Any other error ends it at once.
+ */
+function endAfterError(socket: WebSocket): void {
+  if (socket.readyState !== WebSocket.CLOSING) socket.terminate();
 }
 
 function send(response: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
@@ -106,9 +96,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         headers[name] = Array.isArray(value) ? value.join(", ") : value;
       }
       const reply = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
-      // A body that was not read (refused, or over the bound) is not read on: the connection closes after the reply.
+      // A body that was not read (refused, or past what is drained) is not read on: the connection
+      // closes after the reply. So does one that was drained for its 413.
       const unread = !request.readableEnded && (method === "POST" || method === "PUT" || method === "DELETE");
-      send(response, reply, unread ? { Connection: "close" } : {});
+      send(response, reply, unread || reply.status === 413 ? { Connection: "close" } : {});
       if (unread) response.on("finish", () => request.destroy());
     })().catch(() => {
       if (!response.headersSent) send(response, errorReply(500, "Relay 内部错误"));
@@ -120,8 +111,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? createHttpsServer({ cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }, onRequest)
     : createHttpServer(onRequest);
 
-  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: LIVE_FRAME_BYTES });
-  const hostSockets = new WebSocketServer({ noServer: true, maxPayload: HOST_FRAME_BYTES });
+  const liveSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIVE_FRAME_BYTES,
+    WebSocket: refusingOversize(JSON.stringify(LIVE_FRAME_REFUSAL)),
+  });
+  const hostSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: HOST_FRAME_BYTES,
+    WebSocket: refusingOversize(JSON.stringify(HOST_FRAME_REFUSAL)),
+  });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = pathnameOf(request.url ?? "/");
     const target = pathname === LIVE_PATH ? liveSockets : pathname === HOST_PATH ? hostSockets : undefined;
@@ -141,7 +140,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!isBinary) live.receive(frameText(data));
     });
     socket.on("close", () => live.closed());
-    socket.on("error", () => socket.terminate());
+    socket.on("error", () => {
+      live.closed();
+      endAfterError(socket);
+    });
   });
 
   hostSockets.on("connection", (socket: WebSocket) => {
@@ -158,8 +160,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     socket.on("pong", () => session.heard());
     socket.on("close", () => session.closed());
-    // An oversized or broken frame ends this socket only.
-    socket.on("error", () => socket.terminate());
+    // An oversized or broken frame ends this socket only; the relay counts it as gone at once.
+    socket.on("error", () => {
+      session.closed();
+      endAfterError(socket);
+    });
   });
 
   await new Promise<void>((done, fail) => {

@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import {
   answerAlert,
   commandReceived,
-  conversationStatus,
   gone,
   labelled,
   newConversation,
@@ -15,6 +14,7 @@ import {
   screenshot,
   send,
   setUpJourneys,
+  taskEnded,
   text,
   until,
   visible,
@@ -65,7 +65,7 @@ test("a bug named in a message opens as a page with zoomable screenshots, and a 
   await visible(card);
   assert.equal(await card.getAttribute("aria-label"), "查看 Bug 1024");
   await visible(card.getByText("查看详情", { exact: true }));
-  await conversationStatus(relay, id, "idle");
+  await taskEnded(relay, id, "idle");
 
   // Opening it asks the Mac to read the bug, whose details then fill the page.
   await card.click();
@@ -124,7 +124,8 @@ test("a bug named in a message opens as a page with zoomable screenshots, and a 
   const before = postedCommands(relay, "conversation.create").length;
   await page.getByRole("button", { name: "开始分析", exact: true }).click();
   await visible(text(page, "Bug #2048"));
-  await visible(page.getByText("已确认事实"), 20_000);
+  // Matched whole: the request itself names "已确认事实" too, and shows before the analysis has run.
+  await visible(text(page, "已确认事实"), 20_000);
   const created = postedCommands(relay, "conversation.create")[before];
   assert.deepEqual(created?.payload, { projectId: "kova", title: "Bug #2048" });
   const analysis = postedCommands(relay, "message.send").at(-1);

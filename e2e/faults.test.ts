@@ -13,6 +13,7 @@ import {
   recordTexts,
   send,
   setUpJourneys,
+  taskEnded,
   text,
   until,
   visible,
@@ -60,7 +61,7 @@ test("relay faults leave a pending command to retry, and the chat recovers from 
   const resent = postedCommands(relay, "message.send");
   assert.equal(resent.length, 2);
   assert.deepEqual(resent[1], posted, "the retry is the very same command");
-  await conversationStatus(relay, id, "idle");
+  await taskEnded(relay, id, "idle");
   assert.equal(relay.events(id).filter((event) => event.type === "user.message").length, 1, "the task ran once");
 
   // A command that the relay rejects stays pending with the relay's reason; asked again under the

@@ -196,7 +196,10 @@ export function postedCommands(relay: DevRelay, type?: string): ReceivedCommand[
     .filter((command) => type === undefined || command.type === type);
 }
 
-/** Waits for the relay to receive a command of `type`, and gives the newest one. */
+/**
+ * Waits for the relay to receive a command of `type`, and gives the newest one. One received before
+ * the action counts too: for a later command of a type already sent, count with `postedCommands`.
+ */
 export function commandReceived(relay: DevRelay, type: string): Promise<ReceivedCommand> {
   return until(`a "${type}" command`, () => postedCommands(relay, type).at(-1));
 }

@@ -133,5 +133,8 @@ test("no notification for the conversation open in a visible page; the title sti
   await conversationStatus(relay, id, "idle");
   await until("the title to drop the wait", async () => (await page.title()) === "Kova");
   await visible(text(page, "已获授权，继续执行。"));
+  // The title drops the wait as soon as the turn runs again; the composer offers a new message only
+  // once the page's list holds the turn's end, the change a wrong notification would come from.
+  await visible(page.getByTestId("message-input").and(page.getByPlaceholder("发消息…")));
   assert.deepEqual(await shown(page), []);
 });

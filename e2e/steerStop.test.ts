@@ -41,10 +41,18 @@ test("a running turn takes an addition and then stops", async () => {
   assert.equal(steered.conversationId, id);
   assert.deepEqual(steered.payload, { text: addition, expectedTurnId: turnId });
   await visible(text(page, addition));
-  await visible(page.getByText("收到补充：「再顺便检查一下 module-9」。我会按这个继续。"));
-
-  // Hold the agent where it is, so that the turn is surely still running when it is stopped.
+  // After its reply to the addition the agent needs only a few more steps to finish the turn: it is
+  // held as soon as the relay has that reply, not once the page shows it, so that the turn is surely
+  // still running when it is stopped.
+  const reply = "收到补充：「再顺便检查一下 module-9」。我会按这个继续。";
+  await until("the reply to the addition at the relay", () => {
+    const events = relay.events(id);
+    const steer = events.findLastIndex((event) => event.type === "user.message");
+    const said = events.slice(steer + 1).filter((event) => event.type === "assistant.delta");
+    return said.map((event) => String(event.payload.text)).join("").includes(reply);
+  });
   relay.agentDelayMs = 10 * 60_000;
+  await visible(page.getByText(reply));
   await visible(stop);
   await stop.click();
   const cancelled = await commandReceived(relay, "turn.cancel");

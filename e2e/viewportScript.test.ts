@@ -269,6 +269,8 @@ describe("editor while typing", () => {
     withPage(EDITOR_PAGE, `${ZIB_ORIGIN}/#/app/doc`, async (page) => {
       await page.focus("#code");
       await run(page, 0.3, true);
+      // Present first, or the wait below would hold before the fragment changed.
+      assert.deepEqual(await editorIds(page), ["shell"]);
       await page.evaluate(() => {
         window.location.hash = "#/login";
       });

@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 
 import { type DevRelayServer, startDevRelay } from "../devrelay/server";
 import { projectEvents } from "../protocol";
+import { eventually } from "../server/testing/harness";
 
 import { RelayClient, type RelayPlatform } from "./index";
 import { storedEvents } from "./testing/eventCache";
@@ -64,10 +65,16 @@ test("connects, creates a conversation, sends a message and sees the streamed re
   const answered = await whenState(client, (state) => state.events.some((event) => event.type === "assistant.completed"));
   const timeline = projectEvents(answered.events);
   expect(timeline.map((item) => item.type)).toEqual(expect.arrayContaining(["user.message", "assistant"]));
-  const cached = await whenState(client, () => {
-    return storedEvents(storage, server.url, id)?.length === answered.events.length;
+  // The reply goes on after its first message: the turn's end comes after its user message (the
+  // conversation was idle before the turn too), and nothing follows it, so the next cases start quiet.
+  const ended = await whenState(client, (state) => {
+    const asked = state.events.findIndex((event) => event.type === "user.message");
+    return asked >= 0 && state.events.slice(asked).some((event) => event.type === "turn.state" && event.payload.status === "idle");
   });
-  expect(cached.error).toBe("");
+  // Writing the cache changes no state: it is polled until it holds every event the chat holds.
+  await eventually("the cache to hold the whole turn", () => storedEvents(storage, server.url, id)?.length === ended.events.length);
+  expect(storedEvents(storage, server.url, id)).toEqual(ended.events);
+  expect(client.getSnapshot().error).toBe("");
 });
 
 test("opens a new live socket after the relay drops it, and still follows the conversation", async () => {
@@ -76,8 +83,9 @@ test("opens a new live socket after the relay drops it, and still follows the co
   server.relay.dropLiveSockets();
   await reopened;
   const { selected, events } = client.getSnapshot();
-  server.relay.addEvent(selected!, "assistant.delta", { text: "又一段" }, { turnId: "t-extra", itemId: "i-extra" });
-  await whenState(client, (state) => state.events.length === events.length + 1);
+  const added = server.relay.addEvent(selected!, "assistant.delta", { text: "又一段" }, { turnId: "t-extra", itemId: "i-extra" });
+  const followed = await whenState(client, (state) => state.events.some((event) => event.eventId === added.eventId));
+  expect(followed.events).toEqual([...events, added]);
 });
 
 test("retries a failed command with the same request id", async () => {

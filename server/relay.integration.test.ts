@@ -286,6 +286,8 @@ describe("tokens", () => {
     const client = await phone();
     const sockets = () => client.getSnapshot().connection;
     expect(sockets()).not.toBeNull();
+    // The lists can come before the live socket has authenticated; a count of none would then hold already.
+    await eventually("the phone's live socket", () => server.relay.liveSocketCount() === 1, 3000);
     // Revoked from another connection to the file, as the token command line does.
     const other = new Store(join(dir, "relay.db"));
     expect(other.revokeToken("iphone")).toBe(true);

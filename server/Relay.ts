@@ -27,11 +27,13 @@ import {
   type HostPeer,
   HostSession,
   RefusedFrame,
+  RetryLater,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import {
   type FaultReply,
@@ -113,6 +115,11 @@ type EventIds = { turnId?: string; itemId?: string };
 /** An event the relay makes itself; its id cannot be one a host made. */
 function relayEvent(type: string, payload: JsonObject): NewEvent {
   return { eventId: `relay-${randomUUID()}`, type, payload };
+}
+
+/** A full disk reaches a host as "send it again later"; anything else as it is. */
+function forHost(error: unknown): unknown {
+  return isStorageFull(error) ? new RetryLater(STORAGE_FULL_TEXT) : error;
 }
 
 function storedRequest(command: Command, record: RequestRecord): StoredRequest {
@@ -206,7 +213,7 @@ export class Relay implements HostBackend {
     const fault = this.hooks.takeFault(received);
     if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
     const held = this.hooks.takeHold(received);
-    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value, phone);
+    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.routeKept(match.route, parsed?.value, phone);
     if (held) await held;
     return reply;
   }
@@ -226,6 +233,14 @@ export class Relay implements HostBackend {
   }
 
   opened(session: HostSession, hello: HostHello): void {
+    try {
+      this.open(session, hello);
+    } catch (error) {
+      throw forHost(error);
+    }
+  }
+
+  private open(session: HostSession, hello: HostHello): void {
     const hostId = session.hostId ?? "";
     const previous = this.sessions.get(hostId);
     this.sessions.set(hostId, session);
@@ -246,9 +261,13 @@ export class Relay implements HostBackend {
   }
 
   frames(session: HostSession, frames: readonly HostFrame[]): void {
-    this.atomically(() => {
-      for (const frame of frames) this.frame(session, frame);
-    });
+    try {
+      this.atomically(() => {
+        for (const frame of frames) this.frame(session, frame);
+      });
+    } catch (error) {
+      throw forHost(error);
+    }
     this.flushLive();
   }
 
@@ -416,6 +435,16 @@ export class Relay implements HostBackend {
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     this.closeRevoked();
+  }
+
+  /** A write that found the disk full kept nothing: the phone is told so and may send the same request again. */
+  private async routeKept(route: Route, body: unknown, phone: string): Promise<Reply> {
+    try {
+      return await this.route(route, body, phone);
+    } catch (error) {
+      if (isStorageFull(error)) return errorReply(507, STORAGE_FULL_TEXT);
+      throw error;
+    }
   }
 
   private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
@@ -644,7 +673,14 @@ export class Relay implements HostBackend {
     this.stopGrace(hostId);
     const timer = setTimeout(() => {
       this.graceTimers.delete(hostId);
-      if (!this.isOnline(hostId)) this.hostLost(hostId);
+      if (this.isOnline(hostId)) return;
+      try {
+        this.hostLost(hostId);
+      } catch (error) {
+        // Nothing of what could not be written was kept: it is tried again after another grace period.
+        if (!isStorageFull(error)) throw error;
+        this.startGrace(hostId);
+      }
     }, this.limits.hostGraceMs);
     timer.unref?.();
     this.graceTimers.set(hostId, timer);

@@ -208,14 +208,15 @@ export function writeLegacyDatabase(path: string, version: LegacyVersion, reopen
     for (const item of events) {
       const text = JSON.stringify(item);
       const bytes = Buffer.from(text, "utf8");
+      const sequence = item.sequence ?? 0;
       if (version === 1) {
-        db.prepare("INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?)").run(record.id, item.sequence, item.eventId, text);
+        db.prepare("INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?)").run(record.id, sequence, item.eventId, text);
       } else if (version === 2) {
-        db.prepare("INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?)").run(record.id, item.sequence, item.eventId, bytes);
+        db.prepare("INSERT INTO events (conversation_id, sequence, event_id, json) VALUES (?, ?, ?, ?)").run(record.id, sequence, item.eventId, bytes);
       } else {
         db.prepare("INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?)").run(
           record.id,
-          item.sequence,
+          sequence,
           item.eventId,
           bytes.length,
           bytes,

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 
 import {
   type BugDetail,
-  BugLookupParamsSchema,
   type Command,
   CommandSchema,
   type Conversation,
@@ -15,6 +14,7 @@ import {
   isActive,
   type JsonObject,
   type RequestRecord,
+  RelayBugLookupSchema,
   type RequestState,
   schemaMessage,
 } from "../protocol";
@@ -253,7 +253,7 @@ export class Relay implements HostBackend {
     if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
       this.hostLost(hostId, hello.rejoinsTurns === true ? "rejoined" : "restarted");
     }
-    this.broadcastHost();
+    this.broadcastHost(hostId);
     // Commands the host never confirmed go (again); it ignores one it holds already.
     for (const request of this.store.openRequests(hostId)) {
       if (!request.delivered) this.sendCommand(session, request.command);
@@ -277,7 +277,7 @@ export class Relay implements HostBackend {
       case "announce":
         const { name, ready, projects } = frame;
         this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
-        this.broadcastHost();
+        this.broadcastHost(hostId);
         return;
       case "received": {
         const request = this.store.request(frame.requestId);
@@ -312,7 +312,7 @@ export class Relay implements HostBackend {
     this.sessions.delete(hostId);
     for (const lookup of this.lookups.values()) if (lookup.hostId === hostId) lookup.done(undefined);
     if (this.disposed) return;
-    this.broadcastHost();
+    this.broadcastHost(hostId);
     this.startGrace(hostId);
   }
 
@@ -478,11 +478,11 @@ export class Relay implements HostBackend {
   }
 
   private async lookupBug(value: unknown): Promise<Reply> {
-    const params = BugLookupParamsSchema.safeParse(value);
+    const params = RelayBugLookupSchema.safeParse(value);
     if (!params.success) return errorReply(400, schemaMessage(params.error));
-    const { projectId, bugId } = params.data;
-    const host = this.store.hosts().find((candidate) => candidate.projects.some((project) => project.id === projectId));
-    if (!host) return errorReply(404, "项目不存在");
+    const { projectId, bugId, hostId } = params.data;
+    const host = hostId === undefined ? this.store.hosts()[0] : this.store.host(hostId);
+    if (!host?.projects.some((project) => project.id === projectId)) return errorReply(404, "项目不存在");
     const session = this.sessions.get(host.id);
     if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
     const lookupId = randomUUID();
@@ -663,8 +663,9 @@ export class Relay implements HostBackend {
     for (const push of this.pushOutbox.splice(0)) push();
   }
 
-  private broadcastHost(): void {
-    const [host] = this.hosts();
+  /** Tells the phones that a host changed, naming that host. */
+  private broadcastHost(hostId: string): void {
+    const host = this.hosts().find((candidate) => candidate.id === hostId);
     if (host) this.outbox.push({ type: "host", host });
     this.flushLive();
   }

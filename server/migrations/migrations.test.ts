@@ -14,6 +14,7 @@ import {
   answerCommand,
   HOST_SECRET,
   LEGACY_CONVERSATIONS,
+  LEGACY_DEVICE,
   LEGACY_EVENTS,
   LEGACY_HOST,
   type LegacyVersion,
@@ -111,6 +112,8 @@ describe("a database written by an earlier relay", () => {
     expect(store.openRequests("mac-1").map((request) => request.command)).toEqual([answerCommand("r-open")]);
     expect(store.request("r-done")?.command.payload).toEqual({ interactionId: "q1" });
     expect(store.request("r-refused")).toMatchObject({ state: "rejected", error: "Mac 拒绝", command: { payload: { interactionId: "q1" } } });
+    const devices = store.db.prepare("SELECT id, owner, push_token, platform, updated_at FROM push_devices").all();
+    expect(devices.map((row) => Object.values(row))).toEqual(version === 4 ? [[...LEGACY_DEVICE]] : []);
     store.close();
   });
 

@@ -186,4 +186,18 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
          SELECT conversation_id, sequence, event_id, size, json FROM events`,
       ),
   },
+  {
+    version: 7,
+    name: "the phones that get pushes",
+    // Relays before this step made the table only when pushes were on, so a file may have it already.
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
+        id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        push_token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_devices_owner ON push_devices (owner);`),
+  },
 ];

@@ -48,6 +48,17 @@ const OPEN_INTERACTIONS = `CREATE TABLE IF NOT EXISTS open_interactions (
   PRIMARY KEY (conversation_id, interaction_key)
 ) WITHOUT ROWID;`;
 
+const PUSH_DEVICES = `CREATE TABLE IF NOT EXISTS push_devices (
+      id TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      push_token TEXT NOT NULL UNIQUE,
+      platform TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+CREATE INDEX IF NOT EXISTS push_devices_owner ON push_devices (owner);`;
+
+export const LEGACY_DEVICE = ["device-1", "iphone", "ExponentPushToken[legacy]", "ios", 400] as const;
+
 /** The released schemas before numbering, by the step each stands at. */
 export const LEGACY_SCHEMAS: Record<1 | 2 | 3 | 4, string> = {
   // The first relay server: the last sequence kept on the conversation, events as JSON text.
@@ -226,6 +237,9 @@ export function writeLegacyDatabase(path: string, version: LegacyVersion, reopen
   }
   if (version === 4) {
     db.prepare("INSERT INTO open_interactions (conversation_id, interaction_key, sequence) VALUES (?, ?, ?)").run("c1", '"q1"', 2);
+    // A relay of this schema with pushes on made their table itself.
+    db.exec(PUSH_DEVICES);
+    db.prepare("INSERT INTO push_devices (id, owner, push_token, platform, updated_at) VALUES (?, ?, ?, ?, ?)").run(...LEGACY_DEVICE);
   }
   const request = db.prepare(
     "INSERT INTO requests (request_id, host_id, conversation_id, command, state, error, delivered, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",

@@ -142,6 +142,45 @@ describe("the host core", () => {
   });
 });
 
+describe("a relay that cannot keep what the host sends for now", () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it("gets every frame again, after waits that grow until the relay acknowledges", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate"] });
+    // No jitter: each wait is exactly the longest of its attempt.
+    jest.spyOn(Math, "random").mockReturnValue(0);
+    const { core, agent, sockets, welcome } = await started();
+    await welcome();
+    for (const text of ["a", "b"]) agent.sink?.record("c1", { type: "assistant.delta", payload: { text } });
+    await flush();
+    const refuse = async (socket: FakeSocket | undefined) => {
+      socket?.events.message(JSON.stringify({ type: "error", error: "Relay 存储空间不足" }));
+      socket?.events.close(1013);
+      await flush();
+    };
+    await refuse(sockets[0]);
+    // Each refused round waits longer, though the relay welcomed the host in between.
+    for (const attempt of [0, 1, 2]) {
+      await jest.advanceTimersByTimeAsync(nextDelay(attempt, () => 0) - 1);
+      expect(sockets).toHaveLength(attempt + 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(attempt + 2);
+      await welcome(sockets.at(-1));
+      expect(frames(sockets.at(-1), "event").map((frame) => frame.seq)).toEqual([1, 2]);
+      if (attempt < 2) await refuse(sockets.at(-1));
+    }
+    sockets.at(-1)?.events.message(JSON.stringify({ type: "ack", seqs: [1, 2] }));
+    expect(core.pending).toBe(0);
+    // Once it acknowledged, a drop is answered as quickly as ever.
+    sockets.at(-1)?.events.close(1006);
+    await jest.advanceTimersByTimeAsync(nextDelay(0, () => 0));
+    expect(sockets).toHaveLength(5);
+  });
+});
+
 describe("the reconnect delay", () => {
   it.each([
     [0, 250],

@@ -103,6 +103,8 @@ export class HostCore implements HostSink {
   private socket?: HostSocket;
   private welcomed = false;
   private attempts = 0;
+  /** The relay said "try again later" (its disk is full): a welcome alone does not end the backoff, an ack does. */
+  private backingOff = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private paused = false;
@@ -261,13 +263,15 @@ export class HostCore implements HostSink {
     switch (frame.type) {
       case "welcome":
         this.welcomed = true;
-        this.attempts = 0;
+        if (!this.backingOff) this.attempts = 0;
         this.options.log?.(`已连接 Relay（${frame.hostId}）`);
         // The relay may not have taken what was sent before the drop: all of it goes again, in order.
         for (const pending of this.unacked.values()) this.pack(pending);
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
         return;
       case "ack":
+        this.backingOff = false;
+        this.attempts = 0;
         for (const seq of frame.seqs) {
           this.unacked.delete(seq);
           const then = this.afterAck.get(seq);
@@ -334,6 +338,8 @@ export class HostCore implements HostSink {
     this.welcomed = false;
     if (this.stopped || this.paused) return;
     if (code === HOST_CLOSE.unauthorized) this.options.log?.("Relay 拒绝了 Mac 凭据，稍后重试");
+    // What the relay could not keep stays here and goes again, after a wait that grows while it cannot.
+    if (code === HOST_CLOSE.tryAgainLater) this.backingOff = true;
     const delay = nextDelay(this.attempts);
     this.attempts += 1;
     this.retryTimer = setTimeout(() => this.connect(), delay);

@@ -1,4 +1,4 @@
-import { BugDetailSchema, BugLookupParamsSchema, BugLookupReplySchema, BugLookupRequestSchema, isBugNumber } from "./bugs";
+import { BugDetailSchema, BugLookupParamsSchema, BugLookupReplySchema, BugLookupRequestSchema, isBugNumber, RelayBugLookupSchema } from "./bugs";
 import { schemaMessage } from "./schemaMessage";
 
 const DETAIL = {
@@ -99,5 +99,17 @@ describe("lookup records", () => {
     expect(reply).toEqual({ requestId: "r1", detail: DETAIL });
     const both = BugLookupReplySchema.safeParse({ requestId: "r1", detail: DETAIL, error: "x" });
     expect(both.success ? "" : schemaMessage(both.error)).toBe("须恰好含 detail 与 error 之一");
+  });
+});
+
+describe("the lookup body the relay reads", () => {
+  it.each<[string, unknown, boolean]>([
+    ["the phone's two fields", { projectId: "kova", bugId: "42" }, true],
+    ["with the host meant", { projectId: "kova", bugId: "42", hostId: "mac-2" }, true],
+    ["with a host that is no identifier", { projectId: "kova", bugId: "42", hostId: "mac 2" }, false],
+    ["with a field it does not know", { projectId: "kova", bugId: "42", conversation: "c1" }, false],
+    ["with a bug number that starts with 0", { projectId: "kova", bugId: "042", hostId: "mac-2" }, false],
+  ])("%s", (_, body, valid) => {
+    expect(RelayBugLookupSchema.safeParse(body).success).toBe(valid);
   });
 });

@@ -58,6 +58,14 @@ export const BugLookupParamsSchema = z.strictObject({
 
 export type BugLookupParams = z.infer<typeof BugLookupParamsSchema>;
 
+/**
+ * The body of a lookup as the relay reads it: the phone's two fields, and
+ * optionally the host whose project is meant. Without it the lookup goes to
+ * the first host, the only one the phone works with; project ids are a host's
+ * own, so another host that lists the same id is never asked in its place.
+ */
+export const RelayBugLookupSchema = BugLookupParamsSchema.extend({ hostId: IdentifierSchema.optional() });
+
 export const BugLookupRequestSchema = z.strictObject({
   projectId: IdentifierSchema,
   bugId: BugNumberSchema,

@@ -173,4 +173,6 @@ export const HOST_CLOSE = {
   badFrame: 4400,
   replaced: 4409,
   goingAway: 1001,
+  /** The relay could not keep what the host sent (its disk is full): nothing of it was kept, the host sends it again later. */
+  tryAgainLater: 1013,
 } as const;

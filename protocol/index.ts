@@ -47,6 +47,7 @@ export {
   BugLookupRequestSchema,
   BugNumberSchema,
   type BugSection,
+  RelayBugLookupSchema,
   isBugNumber,
 } from "./bugs";
 export { extractBugId } from "./extractBugId";

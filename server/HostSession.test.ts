@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { HostFrame, HostHello } from "../protocol";
 
-import { HOST_CHANNEL_LIMITS, type HostBackend, type HostPeer, HostSession } from "./HostSession";
+import { HOST_CHANNEL_LIMITS, type HostBackend, type HostPeer, HostSession, RefusedFrame, RetryLater } from "./HostSession";
 
 type Peer = HostPeer & { sent: Record<string, unknown>[]; closes: number[]; pings: number; paused: boolean };
 
@@ -104,5 +104,33 @@ describe("a host session", () => {
     for (const text of texts) session.receive(text);
     expect(wire.closes).toEqual([code]);
     expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String) });
+  });
+});
+
+describe("a host session whose frames the relay cannot keep", () => {
+  it.each<[string, Error, number, string]>([
+    ["for now (a full disk)", new RetryLater("Relay 存储空间不足"), 1013, "Relay 存储空间不足"],
+    ["because a frame is over a limit", new RefusedFrame("事件内容超过 1 MB"), 4400, "事件内容超过 1 MB"],
+    ["for another reason", new Error("disk I/O error"), 4400, "Relay 无法保存该消息"],
+  ])("acknowledges nothing and tells the host why: %s", async (_, failure, code, error) => {
+    const wire = peer();
+    const relay = { ...backend(), frames: () => { throw failure; } };
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    session.receive(JSON.stringify([announce(1), announce(2)]));
+    await flush();
+    expect(wire.sent.filter((frame) => frame.type === "ack")).toEqual([]);
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error });
+    expect(wire.closes).toEqual([code]);
+  });
+
+  it("says no welcome to a host whose arrival cannot be written down, and asks it to come back later", () => {
+    const wire = peer();
+    const relay = { ...backend(), opened: () => { throw new RetryLater("Relay 存储空间不足"); } };
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    expect(wire.sent).toEqual([{ type: "error", error: "Relay 存储空间不足" }]);
+    expect(wire.closes).toEqual([1013]);
+    expect(session.open).toBe(false);
   });
 });

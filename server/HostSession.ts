@@ -11,6 +11,13 @@ import {
 /** Thrown by the backend for a frame over a limit: the host is told why, and its socket closes. */
 export class RefusedFrame extends Error {}
 
+/**
+ * Thrown by the backend when it could keep nothing of what came (a full
+ * disk): the host is told why and its socket closes with "try again later",
+ * so that it keeps its frames and sends them again after a wait.
+ */
+export class RetryLater extends Error {}
+
 /** The relay's end of one host socket, whatever carries it. */
 export type HostPeer = {
   send(text: string): void;
@@ -117,7 +124,8 @@ export class HostSession {
     try {
       this.backend.frames(this, frames);
     } catch (error) {
-      this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
+      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
+      else this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
       return;
     }
     this.send({ type: "ack", seqs: frames.map((frame) => frame.seq) });
@@ -169,7 +177,13 @@ export class HostSession {
     this.instanceId = checked.data.instanceId;
     this.pingTimer = setInterval(() => this.checkAlive(), this.limits.pingIntervalMs);
     this.pingTimer.unref?.();
-    this.backend.opened(this, checked.data);
+    try {
+      this.backend.opened(this, checked.data);
+    } catch (error) {
+      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
+      else this.fail(HOST_CLOSE.goingAway, "Relay 无法接入该 Mac");
+      return;
+    }
     this.send({ type: "welcome", hostId });
   }
 

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 
 import {
   type BugDetail,
-  BugLookupParamsSchema,
   type Command,
   CommandSchema,
   type Conversation,
@@ -15,6 +14,7 @@ import {
   isActive,
   type JsonObject,
   type RequestRecord,
+  RelayBugLookupSchema,
   type RequestState,
   schemaMessage,
 } from "../protocol";
@@ -28,11 +28,13 @@ import {
   type HostPeer,
   HostSession,
   RefusedFrame,
+  RetryLater,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import {
   type FaultReply,
@@ -116,6 +118,11 @@ type EventIds = { turnId?: string; itemId?: string };
 /** An event the relay makes itself; its id cannot be one a host made. */
 function relayEvent(type: string, payload: JsonObject): NewEvent {
   return { eventId: `relay-${randomUUID()}`, type, payload };
+}
+
+/** A full disk reaches a host as "send it again later"; anything else as it is. */
+function forHost(error: unknown): unknown {
+  return isStorageFull(error) ? new RetryLater(STORAGE_FULL_TEXT) : error;
 }
 
 function storedRequest(command: Command, record: RequestRecord): StoredRequest {
@@ -217,7 +224,7 @@ export class Relay implements HostBackend {
     const fault = this.hooks.takeFault(received);
     if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
     const held = this.hooks.takeHold(received);
-    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value, phone);
+    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.routeKept(match.route, parsed?.value, phone);
     if (held) await held;
     return reply;
   }
@@ -237,6 +244,14 @@ export class Relay implements HostBackend {
   }
 
   opened(session: HostSession, hello: HostHello): void {
+    try {
+      this.open(session, hello);
+    } catch (error) {
+      throw forHost(error);
+    }
+  }
+
+  private open(session: HostSession, hello: HostHello): void {
     const hostId = session.hostId ?? "";
     const previous = this.sessions.get(hostId);
     this.sessions.set(hostId, session);
@@ -249,7 +264,7 @@ export class Relay implements HostBackend {
     if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
       this.hostLost(hostId, hello.rejoinsTurns === true ? "rejoined" : "restarted");
     }
-    this.broadcastHost();
+    this.broadcastHost(hostId);
     // Commands the host never confirmed go (again); it ignores one it holds already.
     for (const request of this.store.openRequests(hostId)) {
       if (request.delivered) continue;
@@ -260,9 +275,13 @@ export class Relay implements HostBackend {
   }
 
   frames(session: HostSession, frames: readonly HostFrame[]): void {
-    this.atomically(() => {
-      for (const frame of frames) this.frame(session, frame);
-    });
+    try {
+      this.atomically(() => {
+        for (const frame of frames) this.frame(session, frame);
+      });
+    } catch (error) {
+      throw forHost(error);
+    }
     this.flushLive();
   }
 
@@ -272,7 +291,7 @@ export class Relay implements HostBackend {
       case "announce":
         const { name, ready, projects } = frame;
         this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
-        this.broadcastHost();
+        this.broadcastHost(hostId);
         return;
       case "received": {
         const request = this.store.request(frame.requestId);
@@ -311,7 +330,7 @@ export class Relay implements HostBackend {
     this.sessions.delete(hostId);
     for (const lookup of this.lookups.values()) if (lookup.hostId === hostId) lookup.done(undefined);
     if (this.disposed) return;
-    this.broadcastHost();
+    this.broadcastHost(hostId);
     this.startGrace(hostId);
   }
 
@@ -436,6 +455,16 @@ export class Relay implements HostBackend {
     this.closeRevoked();
   }
 
+  /** A write that found the disk full kept nothing: the phone is told so and may send the same request again. */
+  private async routeKept(route: Route, body: unknown, phone: string): Promise<Reply> {
+    try {
+      return await this.route(route, body, phone);
+    } catch (error) {
+      if (isStorageFull(error)) return errorReply(507, STORAGE_FULL_TEXT);
+      throw error;
+    }
+  }
+
   private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
     switch (route.name) {
       case "hosts":
@@ -467,11 +496,11 @@ export class Relay implements HostBackend {
   }
 
   private async lookupBug(value: unknown): Promise<Reply> {
-    const params = BugLookupParamsSchema.safeParse(value);
+    const params = RelayBugLookupSchema.safeParse(value);
     if (!params.success) return errorReply(400, schemaMessage(params.error));
-    const { projectId, bugId } = params.data;
-    const host = this.store.hosts().find((candidate) => candidate.projects.some((project) => project.id === projectId));
-    if (!host) return errorReply(404, "项目不存在");
+    const { projectId, bugId, hostId } = params.data;
+    const host = hostId === undefined ? this.store.hosts()[0] : this.store.host(hostId);
+    if (!host?.projects.some((project) => project.id === projectId)) return errorReply(404, "项目不存在");
     const session = this.sessions.get(host.id);
     if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
     const lookupId = randomUUID();
@@ -677,8 +706,9 @@ export class Relay implements HostBackend {
     for (const push of this.pushOutbox.splice(0)) push();
   }
 
-  private broadcastHost(): void {
-    const [host] = this.hosts();
+  /** Tells the phones that a host changed, naming that host. */
+  private broadcastHost(hostId: string): void {
+    const host = this.hosts().find((candidate) => candidate.id === hostId);
     if (host) this.outbox.push({ type: "host", host });
     this.flushLive();
   }
@@ -687,7 +717,14 @@ export class Relay implements HostBackend {
     this.stopGrace(hostId);
     const timer = setTimeout(() => {
       this.graceTimers.delete(hostId);
-      if (!this.isOnline(hostId)) this.hostLost(hostId);
+      if (this.isOnline(hostId)) return;
+      try {
+        this.hostLost(hostId);
+      } catch (error) {
+        // Nothing of what could not be written was kept: it is tried again after another grace period.
+        if (!isStorageFull(error)) throw error;
+        this.startGrace(hostId);
+      }
     }, this.limits.hostGraceMs);
     timer.unref?.();
     this.graceTimers.set(hostId, timer);

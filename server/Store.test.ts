@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { type Command, type JsonObject, openInteraction } from "../protocol";
 
+import { isStorageFull } from "./storageFull";
 import { Store } from "./Store";
 
 // The open interaction kept beside the log must name what reading the whole log names.
@@ -98,5 +99,75 @@ describe("a question's answers in the request records", () => {
     stored(store, "r2", "rejected");
     expect(JSON.stringify(store.request("r2"))).not.toContain("hunter2");
     store.close();
+  });
+});
+
+// A full disk: SQLite rolls the transaction back itself. Its page limit gives the same SQLITE_FULL portably.
+
+function fillUp(store: Store): void {
+  const pages = Number(store.db.prepare("PRAGMA page_count").get()?.page_count);
+  store.db.exec(`PRAGMA max_page_count = ${pages}`);
+}
+
+function makeRoom(store: Store): void {
+  store.db.exec("PRAGMA max_page_count = 1073741823");
+}
+
+const big = (n: number) => ({ eventId: `big-${n}`, type: "tool.status", payload: { output: "x".repeat(20_000), n } });
+
+describe("a write that finds the disk full", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = new Store(":memory:");
+    store.createConversation({ id: "c1", title: "t", status: "idle", projectId: "kova", preview: "", createdAt: 1, updatedAt: 1, canWrite: true }, "mac-1");
+    for (let n = 1; n <= 3; n++) store.appendEvent("c1", { eventId: `e${n}`, type: "assistant.delta", payload: { text: `${n}` } });
+  });
+  afterEach(() => store.close());
+
+  it.each<[string, (store: Store) => void]>([
+    ["an event alone", (target) => target.appendEvent("c1", big(1))],
+    ["a batch whose later events do not fit", (target) =>
+      target.transaction(() => {
+        target.appendEvent("c1", { eventId: "small", type: "assistant.delta", payload: { text: "fits" } });
+        for (let n = 1; n <= 5; n++) target.appendEvent("c1", big(n));
+      })],
+    ["a batch that also changes the conversation", (target) =>
+      target.transaction(() => {
+        target.updateConversation("c1", { status: "running" });
+        for (let n = 1; n <= 5; n++) target.appendEvent("c1", big(n));
+      })],
+  ])("keeps nothing of %s, and the next event follows the last one kept", (_, write) => {
+    fillUp(store);
+    let failure: unknown;
+    try {
+      write(store);
+    } catch (error) {
+      failure = error;
+    }
+    expect(isStorageFull(failure)).toBe(true);
+    expect(store.db.isTransaction).toBe(false);
+    expect(store.events("c1").map((event) => event.eventId)).toEqual(["e1", "e2", "e3"]);
+    expect(store.conversation("c1")?.status).toBe("idle");
+
+    makeRoom(store);
+    write(store);
+    const sequences = store.events("c1").map((event) => event.sequence);
+    expect(sequences).toEqual(sequences.map((_, index) => index + 1));
+    expect(sequences.length).toBeGreaterThan(3);
+  });
+
+  it("tells a full disk apart from other failures", () => {
+    fillUp(store);
+    expect.assertions(2);
+    try {
+      store.appendEvent("c1", big(1));
+    } catch (error) {
+      expect(isStorageFull(error)).toBe(true);
+    }
+    try {
+      store.db.exec("SELECT * FROM no_such_table");
+    } catch (error) {
+      expect(isStorageFull(error)).toBe(false);
+    }
   });
 });

@@ -3,6 +3,9 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlit
 import type { Command, Conversation, Event, HostProjectInfo, JsonObject, RequestRecord, RequestState } from "../protocol";
 
 import { withoutAnswers } from "./HeldAnswers";
+import { interactionKey } from "./interactionKey";
+import { migrateSqlite } from "./migrations/migrateSqlite";
+import { inSqliteTransaction } from "./sqliteTransaction";
 import { hashToken, tokenHashMatches } from "./tokens";
 
 export type TokenKind = "phone" | "host";
@@ -32,55 +35,6 @@ export type NewEvent = { eventId: string; type: string; payload: JsonObject; tur
 export type EventPageBytes = { body: Buffer; count: number; hasMore: boolean };
 
 export type PageLimits = { maxBytes: number; maxEvents: number };
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tokens (
-  name TEXT PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('phone', 'host')),
-  hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS hosts (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  ready INTEGER NOT NULL,
-  projects TEXT NOT NULL,
-  instance_id TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS conversations (
-  id TEXT PRIMARY KEY,
-  host_id TEXT NOT NULL,
-  record TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS events (
-  conversation_id TEXT NOT NULL,
-  sequence INTEGER NOT NULL,
-  event_id TEXT NOT NULL UNIQUE,
-  size INTEGER NOT NULL,
-  json BLOB NOT NULL,
-  PRIMARY KEY (conversation_id, sequence)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS requests (
-  request_id TEXT PRIMARY KEY,
-  host_id TEXT NOT NULL,
-  conversation_id TEXT NOT NULL,
-  command TEXT NOT NULL,
-  state TEXT NOT NULL,
-  error TEXT,
-  delivered INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS requests_open ON requests (host_id) WHERE state = 'dispatching';
-CREATE TABLE IF NOT EXISTS open_interactions (
-  conversation_id TEXT NOT NULL,
-  interaction_key TEXT NOT NULL,
-  sequence INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, interaction_key)
-) WITHOUT ROWID;
-`;
 
 type Row = Record<string, SQLInputValue>;
 
@@ -117,23 +71,28 @@ export class Store {
     this.db.exec("PRAGMA foreign_keys = OFF");
     // Deleted rows (a deleted conversation, answers scrubbed from an older relay's rows) leave no copy in freed space.
     this.db.exec("PRAGMA secure_delete = ON");
-    this.db.exec(SCHEMA);
+    try {
+      migrateSqlite(this.db);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
   }
 
   close(): void {
     if (this.db.isOpen) this.db.close();
   }
 
-  /** Runs `work` in one transaction; nested calls join the outer one. */
+  /**
+   * Runs `work` in one transaction; nested calls join the outer one. When it
+   * fails (a full disk among the causes, or its commit) nothing of it stays:
+   * neither in the file nor in what is kept in memory beside it.
+   */
   transaction<T>(work: () => T): T {
     if (this.db.isTransaction) return work();
-    this.db.exec("BEGIN IMMEDIATE");
     try {
-      const result = work();
-      this.db.exec("COMMIT");
-      return result;
+      return inSqliteTransaction(this.db, work);
     } catch (error) {
-      this.db.exec("ROLLBACK");
       this.lastSequences.clear();
       this.hostOf.clear();
       throw error;
@@ -310,10 +269,11 @@ export class Store {
         payload: event.payload,
       };
       const bytes = Buffer.from(JSON.stringify(record), "utf8");
-      // The unique event id makes a resent event a no-op.
+      // An event id is unique within its conversation, so a resent event is a no-op; another
+      // host's event of the same id belongs to another conversation and is kept.
       const inserted = this.statement(
         `INSERT INTO events (conversation_id, sequence, event_id, size, json) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (event_id) DO NOTHING`,
+         ON CONFLICT (conversation_id, event_id) DO NOTHING`,
       ).run(conversationId, sequence, event.eventId, bytes.length, bytes);
       if (Number(inserted.changes) === 0) return undefined;
       this.lastSequences.set(conversationId, sequence);
@@ -326,8 +286,7 @@ export class Store {
   // open question of a conversation is one indexed read however long its log is.
   private trackInteraction(event: Event, sequence: number): void {
     if (event.type !== "interaction.pending" && event.type !== "interaction.resolved") return;
-    // The key tells ids of any JSON type apart; an event without one pairs with another without one.
-    const key = JSON.stringify(event.payload.interactionId ?? null);
+    const key = interactionKey(event.payload);
     if (event.type === "interaction.resolved") {
       this.statement("DELETE FROM open_interactions WHERE conversation_id = ? AND interaction_key = ?").run(event.conversationId, key);
       return;

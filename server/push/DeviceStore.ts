@@ -7,7 +7,8 @@ export type Device = { id: string; owner: string; pushToken: string; platform: s
 export const DEVICES_PER_OWNER = 20;
 
 /**
- * The phones that get pushes, in a table of their own on the relay's database.
+ * The phones that get pushes, in a table of their own on the relay's database
+ * (made by its schema steps, `server/migrations/`).
  * A push token belongs to one phone, so it is unique: registering it again,
  * under whatever phone token, moves the one row instead of adding another.
  */
@@ -25,14 +26,6 @@ export class DeviceStore {
     database: DatabaseSync,
     private readonly now: () => number = Date.now,
   ) {
-    database.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-      id TEXT PRIMARY KEY,
-      owner TEXT NOT NULL,
-      push_token TEXT NOT NULL UNIQUE,
-      platform TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`);
-    database.exec("CREATE INDEX IF NOT EXISTS push_devices_owner ON push_devices (owner)");
     this.find = database.prepare("SELECT id, owner FROM push_devices WHERE push_token = ?");
     this.insert = database.prepare(
       "INSERT INTO push_devices (id, owner, push_token, platform, updated_at) VALUES (?, ?, ?, ?, ?)",

@@ -3,6 +3,8 @@ import { DatabaseSync } from "node:sqlite";
 
 import type { ConversationChange } from "../../protocol";
 
+import { migrateSqlite } from "../migrations/migrateSqlite";
+
 import { deleteDevice, postDevice } from "./deviceRoutes";
 import { DEVICES_PER_OWNER, DeviceStore } from "./DeviceStore";
 import { PushNotifier } from "./PushNotifier";
@@ -45,6 +47,7 @@ function startSender(options: Partial<PushSenderOptions> = {}): PushSender {
 beforeEach(async () => {
   service = await new FakePushService().start();
   database = new DatabaseSync(":memory:");
+  migrateSqlite(database);
   devices = new DeviceStore(database);
 });
 

@@ -74,3 +74,22 @@ describe("relay:serve settings", () => {
     expect(() => readServeSettings(argv, {})).toThrow(message);
   });
 });
+
+describe("relay:serve web build", () => {
+  it("takes --static as a folder and --no-static as none, and refuses both at once", () => {
+    expect(readServeSettings(["--static", "/srv/web"], {}).staticDir).toBe("/srv/web");
+    expect(readServeSettings(["--no-static"], {})).toMatchObject({ noStatic: true });
+    expect(readServeSettings([], {}).staticDir).toBeUndefined();
+    expect(() => readServeSettings(["--static", "/srv/web", "--no-static"], {})).toThrow("只能选一个");
+  });
+
+  it.each([
+    [["--static"], "选项 --static 的取值不对"],
+    [["--push=yes"], "选项 --push 的取值不对"],
+    [["--stattic", "dist"], "未知选项 --stattic"],
+    [["serve"], "多余的参数 serve"],
+  ])("refuses %j in Chinese, with the usage", (argv, message) => {
+    expect(() => readServeSettings(argv, {})).toThrow(message);
+    expect(() => readServeSettings(argv, {})).toThrow("用法：npm run relay:serve");
+  });
+});

@@ -1,15 +1,17 @@
 // `npm run relay:token -- create phone NAME | create host NAME | list | revoke NAME [--db FILE]`: the
 // relay's tokens. A token is shown once, when it is made; the database keeps only its SHA-256.
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 
+import { exitWith, readCommandLine } from "../../cli/commandLine";
 import { isIdentifier } from "../../protocol";
 import { Store, type TokenKind } from "../Store";
 import { generateToken } from "../tokens";
 
 import { DEFAULT_DB, fail } from "./common";
 
-const USAGE = "用法：npm run relay:token -- create phone 名称 | create host 名称 | list | revoke 名称 [--db 文件]";
+const USAGE = "用法：npm run relay:token -- create phone 名称 | create host 名称 | list | revoke 名称 [--db 文件] [--help] [--version]";
+
+export const TOKEN_COMMAND = { usage: USAGE, options: { db: { type: "string" } }, allowPositionals: true } as const;
 
 /** Runs one token command against the store and gives the lines to print. */
 export function runTokenCommand(store: Store, words: string[], now = Date.now()): string[] {
@@ -48,12 +50,9 @@ export function runTokenCommand(store: Store, words: string[], now = Date.now())
 }
 
 function main(): void {
-  const { values, positionals } = parseArgs({
-    args: process.argv.slice(2),
-    options: { db: { type: "string" } },
-    allowPositionals: true,
-    strict: true,
-  });
+  const line = readCommandLine(process.argv.slice(2), TOKEN_COMMAND);
+  if (!line.run) exitWith(line);
+  const { values, positionals } = line;
   const store = new Store(resolve(values.db ?? process.env.KOVA_RELAY_DB ?? DEFAULT_DB));
   try {
     for (const line of runTokenCommand(store, positionals)) console.log(line);

@@ -1,9 +1,10 @@
 // `npm run relay`: the relay server with the simulated Mac connected as a host, for the app on a
 // phone, a simulator or the web build.
-import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+
+import { findWebBuild } from "../server/webBuild";
 
 import { startDevRelay } from "./server";
 
@@ -36,7 +37,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${portText}`);
   // Loopback unless asked: the LAN sees the relay only with --host.
   const host = values.host ?? "127.0.0.1";
-  const staticDir = values.static ?? (existsSync("dist/index.html") ? "dist" : undefined);
+  const staticDir = values.static ?? findWebBuild();
   const token = env.KOVA_RELAY_TOKEN?.trim() || undefined;
   return {
     port,

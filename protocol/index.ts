@@ -88,3 +88,13 @@ export {
   type RelayFrame,
   RelayFrameSchema,
 } from "./hostFrames";
+export {
+  appPairingLink,
+  looksLikePairingLink,
+  PAIRING_PATH,
+  type PairingLink,
+  type PairingLinkResult,
+  pairingMessages,
+  parsePairingLink,
+  webPairingLink,
+} from "./pairingLink";

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { decodeTerminalQr } from "../../cli/testing/decodeTerminalQr";
+import { appPairingLink, parsePairingLink } from "../../protocol";
 import { Store } from "../Store";
 
 import { readServeSettings } from "./serve";
@@ -91,5 +93,40 @@ describe("relay:serve web build", () => {
   ])("refuses %j in Chinese, with the usage", (argv, message) => {
     expect(() => readServeSettings(argv, {})).toThrow(message);
     expect(() => readServeSettings(argv, {})).toThrow("用法：npm run relay:serve");
+  });
+});
+
+describe("relay:token pairing", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = new Store(":memory:");
+  });
+  afterEach(() => store.close());
+
+  it("prints a QR code that decodes to the app's link with the relay's address and the new token, and the relay's page link", () => {
+    const lines = runTokenCommand(store, ["create", "phone", "iphone"], 0, "https://Relay.Example.com:443/");
+    const token = lines[1] ?? "";
+    const decoded = decodeTerminalQr(lines.join("\n"));
+    expect(decoded).toBe(appPairingLink({ relay: "https://relay.example.com", token }));
+    expect(parsePairingLink(decoded ?? "")).toEqual({ ok: true, link: { relay: "https://relay.example.com", token } });
+    expect(lines).toContain(`  网页版：https://relay.example.com/pair#v=1&token=${token}`);
+  });
+
+  it.each([
+    ["a host token", ["create", "host", "mac"], "https://relay.example.com"],
+    ["no public address", ["create", "phone", "iphone"], undefined],
+  ])("prints no pairing code for %s", (_, words, relay) => {
+    const lines = runTokenCommand(store, words, 0, relay);
+    expect(decodeTerminalQr(lines.join("\n"))).toBeUndefined();
+    expect(lines.join("\n")).not.toContain("kova://");
+  });
+
+  it.each([
+    ["relay.example.com", "Relay 地址无效"],
+    ["ftp://relay.example.com", "须以 https:// 或 http:// 开头"],
+    ["https://relay.example.com/kova", "只写根地址"],
+  ])("refuses the public address %j before making a token", (relay, message) => {
+    expect(() => runTokenCommand(store, ["create", "phone", "iphone"], 0, relay)).toThrow(message);
+    expect(store.tokens()).toEqual([]);
   });
 });

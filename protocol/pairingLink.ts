@@ -77,5 +77,5 @@ export function parsePairingLink(text: string): PairingLinkResult {
 /** Whether a text looks meant as a pairing link (so that a pasted link is not taken for an address). */
 export function looksLikePairingLink(text: string): boolean {
   const trimmed = text.trim();
-  return /^kova:/i.test(trimmed) || /^https?:\/\/[^/#?]+\/pair\/?#/i.test(trimmed);
+  return /^kova:\/\/pair(?![^/#?])/i.test(trimmed) || /^https?:\/\/[^/#?]+\/pair\/?#/i.test(trimmed);
 }

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 
 import { Resvg } from "@resvg/resvg-js";
 
-import { colors } from "../ui/palette";
+import colors from "../ui/palette.json";
 
 const ASSETS = resolve(dirname(import.meta.filename), "..", "assets");
 

@@ -1,8 +1,12 @@
 import { StyleSheet } from "react-native";
 
-import { colors } from "./palette";
+import palette from "./palette.json";
 
-export { colors } from "./palette";
+/**
+ * The palette, by role. Every colour of the app comes from here, but for the few one-place colours.
+ * It is JSON so that the app's config and the icon drawing read the same colours.
+ */
+export const colors: Readonly<typeof palette> = palette;
 
 export const spacing = {
   xs: 4,

@@ -24,6 +24,7 @@ const COMMANDS = [
   ["relay:serve", "server/cli/serve.ts", "npm run relay:serve"],
   ["relay:token", "server/cli/token.ts", "npm run relay:token"],
   ["host", "host/cli/main.ts", "npm run host"],
+  ["mac", "cli/mac.ts", "npm run mac"],
 ] as const;
 
 describe.each(COMMANDS)("%s", (_, script, usage) => {

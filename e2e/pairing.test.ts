@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
 import { pairingLines } from "../cli/pairingLines";
+import { openPersonalHome } from "../cli/personalHome";
+import { startPersonalRelay } from "../cli/personalRelay";
 import { decodeTerminalQr } from "../cli/testing/decodeTerminalQr";
-import { type Journey, setUpJourneys, text, visible } from "./harness";
+import { ensureWebBuild, type Journey, setUpJourneys, text, visible } from "./harness";
 
 const { journey } = setUpJourneys();
 
@@ -86,4 +91,26 @@ test("the relay's pairing page fills the settings from its fragment, then takes 
   await page.reload();
   await visible(text(page, "新建一个会话"));
   assert.equal(await text(page, FILLED).count(), 0);
+});
+
+test("the personal set-up's printed code connects a fresh web build to its relay, with no token typed", async (t) => {
+  const started = await journey();
+  await localOnly(started);
+  const { page } = started;
+  const folder = mkdtempSync(join(tmpdir(), "kova-mac-e2e-"));
+  const home = openPersonalHome(join(folder, ".kova"));
+  const relay = await startPersonalRelay(home, { port: 0, host: "127.0.0.1", webDir: await ensureWebBuild() });
+  t.after(async () => {
+    await relay.server.close();
+    home.store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const seen = watch(page);
+  const link = decodeTerminalQr(relay.lines.join("\n"));
+  assert.ok(link, "the printed QR code decodes");
+
+  await page.goto(relay.server.url);
+  await (await visible(page.getByTestId("relay-url"))).fill(link);
+  await expectConnectedAfterSave(page, relay.server.url, home.phoneToken);
+  assert.deepEqual(seen.urls.filter((address) => address.includes(home.phoneToken)), []);
 });

@@ -25,6 +25,8 @@ const COMMANDS = [
   ["relay:token", "server/cli/token.ts", "npm run relay:token"],
   ["host", "host/cli/main.ts", "npm run host"],
   ["mac", "cli/mac.ts", "npm run mac"],
+  ["relay", "devrelay/main.ts", "npm run relay"],
+  ["start", "devrelay/start.ts", "npm start"],
 ] as const;
 
 describe.each(COMMANDS)("%s", (_, script, usage) => {

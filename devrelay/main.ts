@@ -2,8 +2,8 @@
 // phone, a simulator or the web build.
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 
+import { exitWith, readCommandLine } from "../cli/commandLine";
 import { findWebBuild } from "../server/webBuild";
 
 import { startDevRelay } from "./server";
@@ -20,18 +20,21 @@ function withHostValue(argv: string[]): string[] {
   });
 }
 
+const RELAY_COMMAND = {
+  usage: "用法：npm run relay -- [--port 端口] [--host [地址]] [--static 目录] [--seed] [--db 文件] [--help] [--version]",
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    static: { type: "string" },
+    seed: { type: "boolean" },
+    db: { type: "string" },
+  },
+} as const;
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
-  const { values } = parseArgs({
-    args: withHostValue(argv),
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      static: { type: "string" },
-      seed: { type: "boolean" },
-      db: { type: "string" },
-    },
-    strict: true,
-  });
+  const line = readCommandLine(withHostValue(argv), RELAY_COMMAND);
+  if (!line.run) exitWith(line);
+  const { values } = line;
   const portText = values.port ?? env.KOVA_RELAY_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${portText}`);

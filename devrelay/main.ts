@@ -4,6 +4,7 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 
 import { exitWith, readCommandLine } from "../cli/commandLine";
+import { pairingLines } from "../cli/pairingLines";
 import { findWebBuild } from "../server/webBuild";
 
 import { startDevRelay } from "./server";
@@ -84,7 +85,13 @@ async function main(): Promise<void> {
   console.log(settings.db ? `  数据库：${settings.db}` : "  数据库：内存（停止后不保留，--db FILE 可保留）");
   if (started.staticDir) console.log(`  网页版：${started.url}/`);
   else if (settings.staticDir) console.log(`  未找到网页构建 ${settings.staticDir}，只提供 Relay`);
-  console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");
+  const phoneAddress = lanAddresses(port)[0];
+  if (listensEverywhere && phoneAddress) {
+    for (const line of pairingLines({ relay: phoneAddress, token: started.token })) console.log(line);
+    console.log("按 Ctrl-C 停止。");
+  } else {
+    console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");
+  }
 
   let stopping = false;
   const stop = () => {

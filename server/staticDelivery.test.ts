@@ -1,27 +1,14 @@
 /** @jest-environment node */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 import { chooseEncoding } from "./staticDelivery";
 import { type RunningServer, startServer } from "./startServer";
+import { rawHttp } from "./testing/rawHttp";
 
-type Raw = { status: number; headers: IncomingHttpHeaders; body: Buffer };
-
-function get(server: RunningServer, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Raw> {
-  const { hostname, port } = new URL(server.url);
-  return new Promise((done, fail) => {
-    const outgoing = httpRequest({ hostname, port, method, path, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
-    outgoing.on("error", fail);
-    outgoing.end();
-  });
-}
+const get = (server: RunningServer, path: string, headers: Record<string, string> = {}, method = "GET") => rawHttp(server, method, path, headers);
 
 describe("chooseEncoding", () => {
   it.each([

@@ -5,8 +5,8 @@ const expoConfig = require("eslint-config-expo/flat");
 
 // The app's code, bundled into the phone and web builds.
 const APP = ["./index.ts", "./app", "./protocol", "./relay", "./screens", "./ui", "./workspace"];
-// Node programs beside the app: the relay server, the hosts and the development set-up.
-const NODE_ONLY = ["./server", "./host", "./devrelay"];
+// Node programs beside the app: the relay server, the hosts, the development set-up and the shared command-line parts.
+const NODE_ONLY = ["./server", "./host", "./devrelay", "./cli"];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/testing/**", "bench/**", "e2e/**"];
 
 // Who may import whom, in either direction of a relative path.

@@ -1,17 +1,22 @@
 import { createPushPort } from "./notifications";
+import { fakeConstants } from "./testing/fakeExpoConstants";
 import { fakeNotifications } from "./testing/fakeExpoNotifications";
-import { DeviceNotifications, RelayClient } from "../relay";
+import { DeviceNotifications, pushTokenMessages, RelayClient } from "../relay";
 import { notificationKey } from "../relay/storageKeys";
 import { conversation, DEFAULT_URL } from "../relay/testing/fakePlatform";
 import { CONNECTION, failureOf, settle, startClient } from "../relay/testing/harness";
 
 jest.mock("expo-notifications", () => jest.requireActual("./testing/fakeExpoNotifications"));
+jest.mock("expo-constants", () => jest.requireActual("./testing/fakeExpoConstants"));
 jest.useFakeTimers();
 
 const OTHER_URL = "https://other.test";
 const made: DeviceNotifications[] = [];
 
-beforeEach(() => fakeNotifications.reset());
+beforeEach(() => {
+  fakeNotifications.reset();
+  fakeConstants.reset();
+});
 afterEach(() => {
   for (const notifications of made.splice(0)) notifications.close();
 });
@@ -159,6 +164,27 @@ describe("the push registration", () => {
         fakeNotifications.tokenFails = true;
       },
       "无法获取本设备的推送凭据，请稍后重试",
+    ],
+    [
+      "the build has no EAS project id",
+      () => {
+        fakeConstants.current.expoConfig = { android: { googleServicesFile: "./google-services.json" } };
+      },
+      pushTokenMessages.noProjectId,
+    ],
+    [
+      "the system refuses for want of the permission",
+      () => {
+        fakeNotifications.tokenError = new Error("Notifications have not been granted for this device");
+      },
+      pushTokenMessages.permission,
+    ],
+    [
+      "Expo's push service cannot be reached",
+      () => {
+        fakeNotifications.tokenError = Object.assign(new Error("Error encountered while fetching Expo token"), { code: "ERR_NOTIFICATIONS_NETWORK_ERROR" });
+      },
+      pushTokenMessages.network,
     ],
   ])("fails with the reason and registers nothing when %s", async (_name, knob, message) => {
     const { notifications, deviceRequests } = await startPhone();

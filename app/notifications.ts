@@ -1,13 +1,25 @@
 // Phones: the relay pushes through Expo's push service, which expo-notifications receives. The web
 // build, which gets no pushes, shows notifications itself: notifications.web.ts.
+import Constants, { ExecutionEnvironment } from "expo-constants";
 import * as Notifications from "expo-notifications";
 import { AndroidImportance, IosAuthorizationStatus } from "expo-notifications";
 import { Platform } from "react-native";
 
 import { isIdentifier, PUSH_CHANNEL_ID } from "../protocol";
-import type { NotificationPermission, NotificationPort, PushPort } from "../relay";
+import { type NotificationPermission, type NotificationPort, type PushFacts, type PushPort, pushTokenProblem } from "../relay";
 
-const TOKEN_FAILED = "无法获取本设备的推送凭据，请稍后重试";
+/** What decides whether this build can have a push token at all, read from its embedded config. */
+export function pushFacts(): PushFacts {
+  const config = Constants.expoConfig;
+  const eas = config?.extra?.eas as { projectId?: unknown } | undefined;
+  const projectId = typeof eas?.projectId === "string" && eas.projectId !== "" ? eas.projectId : Constants.easConfig?.projectId;
+  return {
+    os: Platform.OS === "ios" ? "ios" : "android",
+    inExpoGo: Constants.executionEnvironment === ExecutionEnvironment.StoreClient,
+    projectId: projectId || undefined,
+    hasFirebaseConfig: typeof config?.android?.googleServicesFile === "string",
+  };
+}
 
 function permissionOf(status: Notifications.NotificationPermissionsStatus): NotificationPermission {
   if (status.granted || status.ios?.status === IosAuthorizationStatus.PROVISIONAL) return "granted";
@@ -30,6 +42,10 @@ export function createPushPort(): PushPort {
       return permissionOf(await Notifications.requestPermissionsAsync());
     },
     pushToken: async () => {
+      const facts = pushFacts();
+      // A cause that no retry mends is told before the system is asked.
+      const known = pushTokenProblem(facts);
+      if (known !== undefined) throw new Error(known);
       try {
         // Android shows pushes as banners only on a channel of high importance; the relay sends on this one.
         if (Platform.OS === "android") {
@@ -38,9 +54,9 @@ export function createPushPort(): PushPort {
             importance: AndroidImportance.HIGH,
           });
         }
-        return (await Notifications.getExpoPushTokenAsync()).data;
-      } catch {
-        throw new Error(TOKEN_FAILED);
+        return (await Notifications.getExpoPushTokenAsync(facts.projectId ? { projectId: facts.projectId } : {})).data;
+      } catch (error) {
+        throw new Error(pushTokenProblem(facts, error));
       }
     },
     setForegroundFilter: (shows) =>

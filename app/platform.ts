@@ -7,25 +7,12 @@ import { AppState } from "react-native";
 
 import type { RelayPlatform } from "../relay";
 
+import { sqliteKeyValueStore } from "./sqliteKeyValueStore";
+
 export const platform: RelayPlatform = {
   fetch: (input, init) => fetch(input, init),
   WebSocket,
-  storage: {
-    getItem: (key) => Storage.getItem(key),
-    setItem: (key, value) => Storage.setItem(key, value),
-    // One exclusive transaction for all pairs.
-    multiSet: (entries) => Storage.multiSet(entries),
-    removeItem: (key) => Storage.removeItem(key),
-    // One transaction for all keys.
-    multiRemove: (keys) => Storage.multiRemove(keys),
-    getAllKeys: () => Storage.getAllKeys(),
-    // The store has no key ranges: the keys are listed, then read in one query.
-    entriesWithPrefix: async (prefix) => {
-      const keys = (await Storage.getAllKeys()).filter((key) => key.startsWith(prefix));
-      const pairs = keys.length === 0 ? [] : await Storage.multiGet(keys);
-      return pairs.filter((pair): pair is [string, string] => pair[1] !== null);
-    },
-  },
+  storage: sqliteKeyValueStore(Storage),
   secureStore: {
     // Keys must match /^[\w.-]+$/: "connection" does.
     getItem: (key) => SecureStore.getItemAsync(key),

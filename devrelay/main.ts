@@ -1,9 +1,11 @@
 // `npm run relay`: the relay server with the simulated Mac connected as a host, for the app on a
 // phone, a simulator or the web build.
-import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+
+import { exitWith, readCommandLine } from "../cli/commandLine";
+import { pairingLines } from "../cli/pairingLines";
+import { findWebBuild } from "../server/webBuild";
 
 import { startDevRelay } from "./server";
 
@@ -19,24 +21,27 @@ function withHostValue(argv: string[]): string[] {
   });
 }
 
+const RELAY_COMMAND = {
+  usage: "用法：npm run relay -- [--port 端口] [--host [地址]] [--static 目录] [--seed] [--db 文件] [--help] [--version]",
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    static: { type: "string" },
+    seed: { type: "boolean" },
+    db: { type: "string" },
+  },
+} as const;
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
-  const { values } = parseArgs({
-    args: withHostValue(argv),
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      static: { type: "string" },
-      seed: { type: "boolean" },
-      db: { type: "string" },
-    },
-    strict: true,
-  });
+  const line = readCommandLine(withHostValue(argv), RELAY_COMMAND);
+  if (!line.run) exitWith(line);
+  const { values } = line;
   const portText = values.port ?? env.KOVA_RELAY_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${portText}`);
   // Loopback unless asked: the LAN sees the relay only with --host.
   const host = values.host ?? "127.0.0.1";
-  const staticDir = values.static ?? (existsSync("dist/index.html") ? "dist" : undefined);
+  const staticDir = values.static ?? findWebBuild();
   const token = env.KOVA_RELAY_TOKEN?.trim() || undefined;
   return {
     port,
@@ -80,7 +85,13 @@ async function main(): Promise<void> {
   console.log(settings.db ? `  数据库：${settings.db}` : "  数据库：内存（停止后不保留，--db FILE 可保留）");
   if (started.staticDir) console.log(`  网页版：${started.url}/`);
   else if (settings.staticDir) console.log(`  未找到网页构建 ${settings.staticDir}，只提供 Relay`);
-  console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");
+  const phoneAddress = lanAddresses(port)[0];
+  if (listensEverywhere && phoneAddress) {
+    for (const line of pairingLines({ relay: phoneAddress, token: started.token })) console.log(line);
+    console.log("按 Ctrl-C 停止。");
+  } else {
+    console.log("把地址和凭据填进 App 的设置页。按 Ctrl-C 停止。");
+  }
 
   let stopping = false;
   const stop = () => {

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,27 +7,17 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 
 import { EventSchema } from "../protocol";
+import { type RawReply, rawHttp } from "../server/testing/rawHttp";
 
 import { type DevRelayServer, startDevRelay } from "./server";
 import { makeCommand } from "./testRelay";
 
 const TOKEN = "server-test-token";
 
-type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
+type Raw = RawReply;
 
-// node:http rather than fetch: fetch would normalise the dot segments that the traversal cases need.
-function raw(server: DevRelayServer, method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Raw> {
-  const { hostname, port } = new URL(server.url);
-  return new Promise((done, fail) => {
-    const outgoing = httpRequest({ hostname, port, method, path, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
-    outgoing.on("error", fail);
-    outgoing.end(body);
-  });
-}
+const raw = (server: DevRelayServer, method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer) =>
+  rawHttp(server, method, path, headers, body);
 
 function json(response: Raw): unknown {
   return JSON.parse(response.body.toString("utf8"));

@@ -6,7 +6,8 @@ import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
-import { parseArgs } from "node:util";
+
+import { exitWith, readCommandLine } from "../cli/commandLine";
 
 import { startDevRelay } from "./server";
 
@@ -21,8 +22,11 @@ const SOURCES = [
   "relay",
   "protocol",
   "workspace",
+  "ui",
   "index.ts",
-  "app.json",
+  "app.config.ts",
+  "public",
+  "assets",
   "package.json",
   "package-lock.json",
   "babel.config.js",
@@ -95,12 +99,15 @@ export function buildWeb(
 
 type Settings = { port: number; build: boolean; seed: boolean; db?: string };
 
+const START_COMMAND = {
+  usage: "用法：npm start -- [--port 端口] [--no-build] [--seed] [--db 文件] [--help] [--version]",
+  options: { port: { type: "string" }, "no-build": { type: "boolean" }, seed: { type: "boolean" }, db: { type: "string" } },
+} as const;
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
-  const { values } = parseArgs({
-    args: argv,
-    options: { port: { type: "string" }, "no-build": { type: "boolean" }, seed: { type: "boolean" }, db: { type: "string" } },
-    strict: true,
-  });
+  const line = readCommandLine(argv, START_COMMAND);
+  if (!line.run) exitWith(line);
+  const { values } = line;
   const text = values.port ?? env.KOVA_RELAY_PORT ?? String(DEFAULT_PORT);
   const port = Number(text);
   // The port goes into the build, so it has to be known before the relay listens: no port 0.

@@ -90,3 +90,13 @@ export {
   RelayFrameSchema,
 } from "./hostFrames";
 export { type LiveError, LiveErrorSchema } from "./liveFrames";
+export {
+  appPairingLink,
+  looksLikePairingLink,
+  PAIRING_PATH,
+  type PairingLink,
+  type PairingLinkResult,
+  pairingMessages,
+  parsePairingLink,
+  webPairingLink,
+} from "./pairingLink";

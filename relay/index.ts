@@ -13,5 +13,8 @@ export {
   type PageNotification,
   type PagePort,
   pageTitle,
+  type PushFacts,
   type PushPort,
+  pushTokenMessages,
+  pushTokenProblem,
 } from "./notifications";

@@ -15,6 +15,9 @@ describe("normalize", () => {
     ["http in 192.168.", "http://192.168.0.9:3000", "http://192.168.0.9:3000"],
     ["http in 172.16.", "http://172.16.0.1", "http://172.16.0.1"],
     ["http in 172.31.", "http://172.31.255.255", "http://172.31.255.255"],
+    ["http to a .local name", "http://My-Mac.local:8787", "http://my-mac.local:8787"],
+    ["http to a Tailscale address at the start of 100.64.0.0/10", "http://100.64.0.1:8787", "http://100.64.0.1:8787"],
+    ["http to a Tailscale address at the end of 100.64.0.0/10", "http://100.127.255.254", "http://100.127.255.254"],
   ])("accepts %s", (_name, input, origin) => {
     expect(normalize(input)).toBe(origin);
   });
@@ -37,6 +40,10 @@ describe("normalize", () => {
     ["172.32.", "http://172.32.0.1"],
     ["127.0.0.2", "http://127.0.0.2"],
     ["a name that only starts like localhost", "http://localhost.example.com"],
+    ["a name that ends in local without the dot", "http://mylocal"],
+    ["a name with .local inside it", "http://relay.local.example.com"],
+    ["an address just below 100.64.0.0/10", "http://100.63.255.255"],
+    ["an address just above 100.64.0.0/10", "http://100.128.0.1"],
   ])("refuses http to %s", (_name, input) => {
     expect(() => normalize(input)).toThrow(new Error(HTTPS));
   });

@@ -11,6 +11,8 @@ import { useBugState } from "./bug/useBugState";
 import { useChatState } from "./chat/useChatState";
 import { useLookupState } from "./lookup/useLookupState";
 import type { Screen } from "./Screen";
+import { receivePairingText } from "./settings/receivePairingText";
+import { usePairingLinks } from "./settings/usePairingLinks";
 import { useSettingsState } from "./settings/useSettingsState";
 import { AlertHost } from "./shell/AlertHost";
 import { Body } from "./shell/Body";
@@ -109,6 +111,8 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
     settings.setAddress(connection.url);
     settings.setToken(connection.token);
   });
+
+  usePairingLinks((url) => receivePairingText({ client, settings, setScreen }, url));
 
   useHardwareBack(() => {
     const action = hardwareBackAction(screenRef.current, Boolean(bug.viewerImage));

@@ -13,6 +13,7 @@ import { errorReply, type Reply } from "./httpReply";
 import { refusingOversize } from "./oversizeRefusal";
 import { Relay, type RelayOptions } from "./Relay";
 import { pathnameOf } from "./routes";
+import { StaticDelivery } from "./staticDelivery";
 import { serveStatic } from "./staticFiles";
 import { Store } from "./Store";
 
@@ -80,15 +81,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = options.store ?? new Store(options.db ?? ":memory:");
   const relay = new Relay({ ...options.relay, store });
   const staticDir = options.staticDir !== undefined && existsSync(options.staticDir) ? options.staticDir : undefined;
+  const delivery = new StaticDelivery();
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       const path = request.url ?? "/";
       const method = request.method ?? "GET";
       if (staticDir && (method === "GET" || method === "HEAD") && !isRelayPath(path)) {
-        const file = await serveStatic(staticDir, path);
-        response.writeHead(file.status, { "Content-Type": file.contentType, "Content-Length": String(file.body.length) });
-        response.end(method === "HEAD" ? undefined : file.body);
+        const reply = delivery.reply(await serveStatic(staticDir, path), { method, headers: request.headers });
+        response.writeHead(reply.status, reply.headers);
+        response.end(reply.body);
         return;
       }
       const headers: Record<string, string | undefined> = {};

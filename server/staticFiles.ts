@@ -23,7 +23,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".wasm": "application/wasm",
 };
 
-export type StaticFile = { status: number; contentType: string; body: Buffer };
+/** A file of the web build; `path` is the file read, `index` says it stood in for an app route. */
+export type StaticFile = { status: number; contentType: string; body: Buffer; path?: string; index?: boolean };
 
 const NOT_FOUND: StaticFile = {
   status: 404,
@@ -73,8 +74,9 @@ export async function serveStatic(root: string, urlPath: string): Promise<Static
   const target = resolveInside(root, urlPath);
   if (target === undefined) return NOT_FOUND;
   const file = await readIfFileInside(root, target);
-  if (file) return { status: 200, contentType: contentTypeOf(target), body: file };
-  const index = await readIfFileInside(root, resolve(root, "index.html"));
-  if (index) return { status: 200, contentType: CONTENT_TYPES[".html"] ?? "text/html", body: index };
+  if (file) return { status: 200, contentType: contentTypeOf(target), body: file, path: target };
+  const indexPath = resolve(root, "index.html");
+  const index = await readIfFileInside(root, indexPath);
+  if (index) return { status: 200, contentType: CONTENT_TYPES[".html"] ?? "text/html", body: index, path: indexPath, index: true };
   return NOT_FOUND;
 }

@@ -22,6 +22,8 @@ export const fakeNotifications = {
   answer: "granted" as Permission["status"],
   pushToken: "ExponentPushToken[fake-1]",
   tokenFails: false,
+  /** What the token request throws, as expo-notifications would. */
+  tokenError: null as unknown,
   asked: 0,
   tokensGiven: 0,
   handler: null as Handler | null,
@@ -31,6 +33,7 @@ export const fakeNotifications = {
     this.answer = "granted";
     this.pushToken = "ExponentPushToken[fake-1]";
     this.tokenFails = false;
+    this.tokenError = null;
     this.asked = 0;
     this.tokensGiven = 0;
     this.handler = null;
@@ -68,7 +71,8 @@ export async function requestPermissionsAsync() {
 }
 
 export async function getExpoPushTokenAsync() {
-  if (fakeNotifications.tokenFails) throw new Error("ERR_NOTIFICATIONS_NO_EXPERIENCE_ID");
+  if (fakeNotifications.tokenError !== null) throw fakeNotifications.tokenError;
+  if (fakeNotifications.tokenFails) throw new Error("Fetching the push token failed");
   fakeNotifications.tokensGiven += 1;
   return { type: "expo", data: fakeNotifications.pushToken };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { join } from "node:path";
 
+import { exitWith, helpOrVersion } from "../../cli/commandLine";
 import { CodexAgent } from "../codex/CodexAgent";
 import { startHost } from "../HostCore";
 import { parseHostArgs, USAGE } from "./parseHostArgs";
@@ -11,7 +12,10 @@ import { checkProjects, codexVersion, findCodex, readTokenFile, versionNotice } 
 // connects to the relay with the Codex bridge as its agent.
 
 async function main(): Promise<number> {
-  const parsed = parseHostArgs(process.argv.slice(2), process.cwd(), (path) => readFileSync(path, "utf8"));
+  const argv = process.argv.slice(2);
+  const asked = helpOrVersion(argv, USAGE);
+  if (asked) exitWith(asked);
+  const parsed = parseHostArgs(argv, process.cwd(), (path) => readFileSync(path, "utf8"));
   if (!parsed.ok) {
     console.error(`${parsed.error}\n\n${USAGE}`);
     return 2;

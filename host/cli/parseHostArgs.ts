@@ -20,7 +20,7 @@ export type ParsedArgs = { ok: true; args: HostArgs } | { ok: false; error: stri
 
 export const USAGE = [
   "用法: npm run host -- --relay URL --token-file FILE --project ID=PATH[:read] [--project ...]",
-  "                     [--name NAME] [--codex PATH] [--bugs URL] [--state DIR]",
+  "                     [--name NAME] [--codex PATH] [--bugs URL] [--state DIR] [--help] [--version]",
   "   或: npm run host -- --config FILE（同样的字段写在 JSON 里: relay, tokenFile, projects, name, codex, bugs, state）",
 ].join("\n");
 

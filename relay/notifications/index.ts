@@ -8,3 +8,4 @@ export type {
   PagePort,
   PushPort,
 } from "./types";
+export { type PushFacts, pushTokenMessages, pushTokenProblem } from "./pushTokenProblem";

@@ -8,6 +8,8 @@ import { isOnHome } from "../testing/queries";
 import { renderMain } from "../testing/renderMain";
 
 jest.mock("expo-notifications", () => jest.requireActual("../../app/testing/fakeExpoNotifications"));
+// A build of Kova's own with its EAS project id and Firebase config: pushes can work.
+jest.mock("expo-constants", () => jest.requireActual("../../app/testing/fakeExpoConstants"));
 jest.useFakeTimers();
 
 const connection = { url: DEFAULT_URL, token: DEFAULT_TOKEN };

@@ -7,6 +7,8 @@ import { colors, layout, opacity, spacing, text } from "../../ui/theme";
 import { hiddenCount } from "./hiddenCount";
 import { HostCard } from "./HostCard";
 import { NotificationSettings } from "./NotificationSettings";
+import { PairingScanner } from "./PairingScanner";
+import { receivePairingText } from "./receivePairingText";
 import { saveSettings } from "./saveSettings";
 
 /** The relay address and token, what is known of the Mac, and the way to the hidden conversations. */
@@ -22,7 +24,10 @@ export function SettingsScreen() {
           testID="relay-url"
           accessibilityLabel="服务地址"
           value={settings.address}
-          onChangeText={settings.setAddress}
+          onChangeText={(typed) => {
+            // A pasted pairing link fills both fields instead of standing in the address.
+            if (!receivePairingText(shell, typed)) settings.setAddress(typed);
+          }}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
@@ -34,16 +39,27 @@ export function SettingsScreen() {
           testID="relay-token"
           accessibilityLabel="手机访问凭据"
           value={settings.token}
-          onChangeText={settings.setToken}
+          onChangeText={(typed) => {
+            if (!receivePairingText(shell, typed)) settings.setToken(typed);
+          }}
           autoCapitalize="none"
           autoCorrect={false}
           secureTextEntry
         />
       </View>
+      {settings.fromLink ? (
+        <Text testID="pairing-filled" style={text.notice}>
+          已填入配对链接中的服务地址和凭据，点“保存”连接
+        </Text>
+      ) : null}
       <Button
         label={settings.saving ? "连接中…" : "保存"}
         disabled={settings.saving}
         onPress={() => saveSettings(shell)}
+      />
+      <PairingScanner
+        onScanned={(data) => receivePairingText(shell, data)}
+        onRefused={(message) => shell.client.setError(message)}
       />
       {host ? <HostCard host={host} /> : null}
       <NotificationSettings />

@@ -1,16 +1,45 @@
-// `npm run relay:serve -- --db FILE --port N [--host ADDR] [--tls-cert FILE --tls-key FILE] [--push | --push-url URL]`:
-// the relay server for real use. Phones and hosts authenticate with tokens made by `npm run relay:token`.
-// Pushes go through Expo's push service (or the one at URL), with EXPO_ACCESS_TOKEN when the project needs one.
+// `npm run relay:serve`: the relay server for real use. Phones and hosts authenticate with tokens made by
+// `npm run relay:token`. Pushes go through Expo's push service (or the one at URL), with EXPO_ACCESS_TOKEN
+// when the project needs one. The web build is served at "/" when there is one.
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 
+import { exitWith, readCommandLine } from "../../cli/commandLine";
 import type { RelayPushOptions } from "../push";
 import { startServer } from "../startServer";
 import { Store } from "../Store";
+import { findWebBuild } from "../webBuild";
 
 import { DEFAULT_DB, fail } from "./common";
 
-type Settings = { db: string; port: number; host: string; tls?: { cert: string; key: string }; push?: RelayPushOptions };
+type Settings = {
+  db: string;
+  port: number;
+  host: string;
+  tls?: { cert: string; key: string };
+  push?: RelayPushOptions;
+  /** The web build named on the command line; without one, dist/ when it holds a build. */
+  staticDir?: string;
+  /** No web build at all, even when dist/ holds one. */
+  noStatic?: boolean;
+};
+
+export const SERVE_COMMAND = {
+  usage: [
+    "用法：npm run relay:serve -- [--db 文件] [--port 端口] [--host 地址] [--tls-cert 文件 --tls-key 文件]",
+    "                            [--push | --push-url 地址] [--static 目录 | --no-static] [--help] [--version]",
+  ].join("\n"),
+  options: {
+    db: { type: "string" },
+    port: { type: "string" },
+    host: { type: "string" },
+    "tls-cert": { type: "string" },
+    "tls-key": { type: "string" },
+    push: { type: "boolean" },
+    "push-url": { type: "string" },
+    static: { type: "string" },
+    "no-static": { type: "boolean" },
+  },
+} as const;
 
 const EXPO_PUSH_SERVICE = "https://exp.host";
 
@@ -35,19 +64,10 @@ function readPush(on: boolean, url: string | undefined, env: Readonly<Record<str
 }
 
 export function readServeSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): Settings {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      db: { type: "string" },
-      port: { type: "string" },
-      host: { type: "string" },
-      "tls-cert": { type: "string" },
-      "tls-key": { type: "string" },
-      push: { type: "boolean" },
-      "push-url": { type: "string" },
-    },
-    strict: true,
-  });
+  const line = readCommandLine(argv, SERVE_COMMAND);
+  if (!line.run) throw new Error(line.text);
+  const { values } = line;
+  if (values.static !== undefined && values["no-static"] === true) throw new Error("--static 和 --no-static 只能选一个");
   const portText = values.port ?? env.KOVA_RELAY_PORT ?? "8787";
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${portText}`);
@@ -62,14 +82,27 @@ export function readServeSettings(argv: string[], env: Readonly<Record<string, s
     host: values.host ?? "127.0.0.1",
     ...(cert !== undefined && key !== undefined ? { tls: { cert: resolve(cert), key: resolve(key) } } : {}),
     ...(push ? { push } : {}),
+    ...(values.static !== undefined ? { staticDir: resolve(values.static) } : {}),
+    ...(values["no-static"] === true ? { noStatic: true } : {}),
   };
 }
 
 async function main(): Promise<void> {
-  const settings = readServeSettings(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  const line = readCommandLine(argv, SERVE_COMMAND);
+  if (!line.run) exitWith(line);
+  const settings = readServeSettings(argv, process.env);
+  const staticDir = settings.noStatic ? undefined : (settings.staticDir ?? findWebBuild());
   const store = new Store(settings.db);
   const { port, host, tls, push } = settings;
-  const server = await startServer({ store, port, host, ...(tls ? { tls } : {}), ...(push ? { relay: { push } } : {}) });
+  const server = await startServer({
+    store,
+    port,
+    host,
+    ...(tls ? { tls } : {}),
+    ...(push ? { relay: { push } } : {}),
+    ...(staticDir ? { staticDir } : {}),
+  });
   const tokens = store.tokens().filter((token) => !token.revoked);
   const count = (kind: string) => tokens.filter((token) => token.kind === kind).length;
   console.log("Kova Relay 已启动");
@@ -81,6 +114,9 @@ async function main(): Promise<void> {
       ? `  推送通知：已开启（${push.serviceUrl ?? EXPO_PUSH_SERVICE}${push.accessToken ? "，使用 EXPO_ACCESS_TOKEN" : ""}）`
       : "  推送通知：未开启（加 --push 开启）",
   );
+  if (server.staticDir) console.log(`  网页版：${server.url}/（${server.staticDir}）`);
+  else if (settings.staticDir) console.log(`  未找到网页构建 ${settings.staticDir}，只提供 Relay`);
+  else console.log("  网页版：未提供（npm run build:web 之后重启即可，或用 --static 目录）");
   if (tokens.length === 0) {
     console.log("  还没有凭据：用 npm run relay:token -- create phone 名称 / create host 名称 创建");
   }

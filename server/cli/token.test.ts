@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { decodeTerminalQr } from "../../cli/testing/decodeTerminalQr";
+import { appPairingLink, parsePairingLink } from "../../protocol";
 import { Store } from "../Store";
 
 import { readServeSettings } from "./serve";
@@ -72,5 +74,59 @@ describe("relay:serve settings", () => {
     [["--push-url", "ftp://exp.host"], "推送服务地址须以 http:// 或 https:// 开头"],
   ])("refuses %j", (argv, message) => {
     expect(() => readServeSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe("relay:serve web build", () => {
+  it("takes --static as a folder and --no-static as none, and refuses both at once", () => {
+    expect(readServeSettings(["--static", "/srv/web"], {}).staticDir).toBe("/srv/web");
+    expect(readServeSettings(["--no-static"], {})).toMatchObject({ noStatic: true });
+    expect(readServeSettings([], {}).staticDir).toBeUndefined();
+    expect(() => readServeSettings(["--static", "/srv/web", "--no-static"], {})).toThrow("只能选一个");
+  });
+
+  it.each([
+    [["--static"], "选项 --static 的取值不对"],
+    [["--push=yes"], "选项 --push 的取值不对"],
+    [["--stattic", "dist"], "未知选项 --stattic"],
+    [["serve"], "多余的参数 serve"],
+  ])("refuses %j in Chinese, with the usage", (argv, message) => {
+    expect(() => readServeSettings(argv, {})).toThrow(message);
+    expect(() => readServeSettings(argv, {})).toThrow("用法：npm run relay:serve");
+  });
+});
+
+describe("relay:token pairing", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = new Store(":memory:");
+  });
+  afterEach(() => store.close());
+
+  it("prints a QR code that decodes to the app's link with the relay's address and the new token, and the relay's page link", () => {
+    const lines = runTokenCommand(store, ["create", "phone", "iphone"], 0, "https://Relay.Example.com:443/");
+    const token = lines[1] ?? "";
+    const decoded = decodeTerminalQr(lines.join("\n"));
+    expect(decoded).toBe(appPairingLink({ relay: "https://relay.example.com", token }));
+    expect(parsePairingLink(decoded ?? "")).toEqual({ ok: true, link: { relay: "https://relay.example.com", token } });
+    expect(lines).toContain(`  网页版：https://relay.example.com/pair#v=1&token=${token}`);
+  });
+
+  it.each([
+    ["a host token", ["create", "host", "mac"], "https://relay.example.com"],
+    ["no public address", ["create", "phone", "iphone"], undefined],
+  ])("prints no pairing code for %s", (_, words, relay) => {
+    const lines = runTokenCommand(store, words, 0, relay);
+    expect(decodeTerminalQr(lines.join("\n"))).toBeUndefined();
+    expect(lines.join("\n")).not.toContain("kova://");
+  });
+
+  it.each([
+    ["relay.example.com", "Relay 地址无效"],
+    ["ftp://relay.example.com", "须以 https:// 或 http:// 开头"],
+    ["https://relay.example.com/kova", "只写根地址"],
+  ])("refuses the public address %j before making a token", (relay, message) => {
+    expect(() => runTokenCommand(store, ["create", "phone", "iphone"], 0, relay)).toThrow(message);
+    expect(store.tokens()).toEqual([]);
   });
 });

@@ -1,18 +1,33 @@
 // `npm run relay:token -- create phone NAME | create host NAME | list | revoke NAME [--db FILE]`: the
 // relay's tokens. A token is shown once, when it is made; the database keeps only its SHA-256.
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 
+import { exitWith, readCommandLine } from "../../cli/commandLine";
+import { pairingLines, publicRelayAddress } from "../../cli/pairingLines";
 import { isIdentifier } from "../../protocol";
 import { Store, type TokenKind } from "../Store";
 import { generateToken } from "../tokens";
 
 import { DEFAULT_DB, fail } from "./common";
 
-const USAGE = "用法：npm run relay:token -- create phone 名称 | create host 名称 | list | revoke 名称 [--db 文件]";
+const USAGE = [
+  "用法：npm run relay:token -- create phone 名称 [--relay 公网地址] | create host 名称 | list | revoke 名称",
+  "                            [--db 文件] [--help] [--version]",
+  "  --relay：手机访问 Relay 用的地址（如 https://relay.example.com），给出时同时打印配对链接和二维码",
+].join("\n");
+
+export const TOKEN_COMMAND = {
+  usage: USAGE,
+  options: { db: { type: "string" }, relay: { type: "string" } },
+  allowPositionals: true,
+} as const;
+
+
 
 /** Runs one token command against the store and gives the lines to print. */
-export function runTokenCommand(store: Store, words: string[], now = Date.now()): string[] {
+export function runTokenCommand(store: Store, words: string[], now = Date.now(), relayText?: string): string[] {
+  // The address is checked before anything is made: a refused line leaves no token behind.
+  const relay = relayText === undefined ? undefined : publicRelayAddress(relayText);
   const [verb, ...rest] = words;
   switch (verb) {
     case "create": {
@@ -24,7 +39,10 @@ export function runTokenCommand(store: Store, words: string[], now = Date.now())
       const token = generateToken();
       store.addToken(kind satisfies TokenKind, name, token, now);
       const role = kind === "phone" ? "手机访问凭据" : "Mac 凭据";
-      return [`已创建${role} ${name}：`, token, "凭据只显示这一次，请妥善保存。"];
+      const lines = [`已创建${role} ${name}：`, token, "凭据只显示这一次，请妥善保存。"];
+      if (kind !== "phone") return lines;
+      if (relay === undefined) return [...lines, "加 --relay 公网地址（手机能访问到的 Relay 地址）可同时得到配对二维码和链接。"];
+      return [...lines, ...pairingLines({ relay, token })];
     }
     case "list": {
       if (rest.length !== 0) throw new Error(USAGE);
@@ -48,15 +66,13 @@ export function runTokenCommand(store: Store, words: string[], now = Date.now())
 }
 
 function main(): void {
-  const { values, positionals } = parseArgs({
-    args: process.argv.slice(2),
-    options: { db: { type: "string" } },
-    allowPositionals: true,
-    strict: true,
-  });
+  const line = readCommandLine(process.argv.slice(2), TOKEN_COMMAND);
+  if (!line.run) exitWith(line);
+  const { values, positionals } = line;
   const store = new Store(resolve(values.db ?? process.env.KOVA_RELAY_DB ?? DEFAULT_DB));
   try {
-    for (const line of runTokenCommand(store, positionals)) console.log(line);
+    const relay = values.relay ?? (process.env.KOVA_RELAY_PUBLIC_URL?.trim() || undefined);
+    for (const line of runTokenCommand(store, positionals, Date.now(), relay)) console.log(line);
   } finally {
     store.close();
   }

@@ -17,6 +17,8 @@ export const colors = {
   errorPanel: "#302322",
   dotOnline: "#BCBCBC",
   dotOffline: "#655D49",
+  diffAdded: "#8FC79A",
+  diffRemoved: "#E59A9A",
   backdrop: "rgba(0, 0, 0, 0.6)",
   viewer: "#050505",
 } as const;
@@ -53,6 +55,8 @@ export const sizes = {
   bubbleMaxWidth: "90%",
   bugCardTile: 38,
   dialogWidth: 360,
+  runMark: 15,
+  chevron: 14,
 } as const;
 
 export const opacity = {

@@ -16,6 +16,8 @@ export type Host = {
   online: boolean;
   ready: boolean;
   projects: Project[];
+  /** Why the Mac is not ready, in Chinese, when it says so (only while `ready` is false). */
+  notReadyReason?: string;
 };
 
 export type Conversation = {

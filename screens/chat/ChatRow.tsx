@@ -57,6 +57,8 @@ function ChatRowBody({ item, send, onOpenBug }: ChatRowProps) {
       );
     case "assistant":
       return <MessageText text={item.text ?? ""} />;
+    case "turn.state":
+      return <Text style={textStyles.meta}>已停止</Text>;
     default:
       return <Text style={textStyles.notice}>{noticeText(item)}</Text>;
   }

@@ -31,6 +31,7 @@ import { isFarFromEnd } from "./isFarFromEnd";
 import { isNearEnd } from "./isNearEnd";
 import { KEEP_POSITION, markPosition } from "./keepPosition";
 import { LIST_WINDOW } from "./listWindow";
+import { MacAbsent } from "./MacAbsent";
 import { scrollListToEnd } from "./scrollListToEnd";
 import { sentRows } from "./sentRows";
 import { useTakeBackRefused } from "./useTakeBackRefused";
@@ -183,6 +184,7 @@ export function ChatScreen() {
         />
         </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
+      <MacAbsent />
       <StillComposer />
     </KeyboardAvoidingView>
   );

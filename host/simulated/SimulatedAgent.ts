@@ -14,10 +14,13 @@ import {
   analysisMissing,
   analysisReply,
   answersReply,
+  buildOutput,
   approvalReply,
   approvalRequest,
   bugSummaryOutput,
   CRASH_TEXT,
+  STREAM_COMMAND,
+  STREAM_DONE,
   FAILED_TESTS_TEXT,
   fileDiff,
   introText,
@@ -87,6 +90,10 @@ type Turn = {
 const LONG_ROUNDS = 2000;
 const LONG_PAUSES = 4;
 const BUG_READ_PAUSES = 3;
+// A running command's output goes out about once a second at the default pace, as its newest part only.
+const STREAM_PAUSES = 3;
+const STREAM_TAIL = 4096;
+const STREAM_KEPT = 200_000;
 
 /**
  * A stand-in for Codex on the Mac, as a host agent. Each turn is a fixed plan
@@ -340,6 +347,7 @@ export class SimulatedAgent implements HostAgent {
       segments.push(this.runCommand("npm test -- --ci", testOutput(files, true), 1), this.speak(FAILED_TESTS_TEXT));
     }
     if (scenario.long) segments.push([...this.speak(LONG_INTRO, false), this.longRound(1)]);
+    if (scenario.streaming) segments.push(this.streamCommand());
     if (mode === "write") segments.push([this.changeFiles([files.main, files.test], fileDiff(files))]);
     segments.push(this.speak(mainReply(files, mode, scenario.bugId)), [this.finish()]);
     return segments;
@@ -385,6 +393,39 @@ export class SimulatedAgent implements HostAgent {
         this.record(turn, "tool.status", { item }, turn.tool.itemId);
         turn.tool = undefined;
       },
+    ];
+  }
+
+  /**
+   * A command whose output comes while it runs: each round's "tool.status" of the running command
+   * carries the newest part of the output (marked `outputTail`), and the last one all of it.
+   */
+  private streamCommand(): Step[] {
+    let output = "";
+    const round = (count: number): Step => (turn) => {
+      const tool = turn.tool;
+      if (!tool) return;
+      if (turn.steered || count > LONG_ROUNDS) {
+        output += STREAM_DONE;
+        const kept = output.length > STREAM_KEPT;
+        const item = { ...tool.item, status: "completed", exitCode: 0, aggregatedOutput: kept ? output.slice(-STREAM_KEPT) : output };
+        this.record(turn, "tool.status", { item, ...(kept ? { truncated: true } : {}) }, tool.itemId);
+        turn.tool = undefined;
+        return;
+      }
+      output += buildOutput(count);
+      const item = { ...tool.item, aggregatedOutput: output.slice(-STREAM_TAIL), outputTail: true };
+      this.record(turn, "tool.status", { item }, tool.itemId);
+      turn.current.unshift(round(count + 1));
+      return { pauses: STREAM_PAUSES };
+    };
+    return [
+      (turn) => {
+        const itemId = this.nextId("item");
+        turn.tool = { itemId, item: { type: "commandExecution", status: "inProgress", command: STREAM_COMMAND } };
+        this.record(turn, "tool.status", { item: turn.tool.item }, itemId);
+      },
+      round(1),
     ];
   }
 

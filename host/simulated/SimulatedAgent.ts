@@ -113,6 +113,7 @@ export class SimulatedAgent implements HostAgent {
   private readonly projects = new Map<string, HostProject>();
   private sink?: HostSink;
   private ids = 0;
+  private held?: Promise<void>;
 
   constructor(options: SimulatedAgentOptions) {
     this.agentDelayMs = options.agentDelayMs ?? 350;
@@ -129,7 +130,19 @@ export class SimulatedAgent implements HostAgent {
     this.dispose();
   }
 
+  /** Takes no command until the returned function is called; those that come meanwhile wait for it. */
+  holdCommands(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = undefined;
+      release();
+    };
+  }
+
   async handle(command: Command, context: CommandContext): Promise<CommandOutcome> {
+    if (this.held) await this.held;
     if (this.dispatchMs > 0) await this.wait(this.dispatchMs);
     this.projects.set(context.project.id, context.project);
     const refusal = this.refusal(command);

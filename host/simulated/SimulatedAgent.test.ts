@@ -186,14 +186,15 @@ describe("approvals", () => {
   });
 
   it.each([
-    ["decline", "idle", 1],
-    ["cancel", "interrupted", 1],
+    ["decline", "idle", ["completed", "declined"]],
+    ["cancel", "interrupted", ["completed"]],
   ] as const)("after a %s ends %s without running the command", async (decision, final, runs) => {
     const id = await startTurn("approval needed");
     const { interactionId } = pendingInteraction(id);
     await send(id, makeCommand("approval.respond", { interactionId: String(interactionId), decision }, id));
     expect(ofType(id, "interaction.resolved").map((event) => event.payload.interactionId)).toEqual([interactionId]);
-    expect(ofType(id, "tool.status").filter((event) => event.payload.item && (event.payload.item as { status: string }).status !== "inProgress")).toHaveLength(runs);
+    const ended = ofType(id, "tool.status").map((event) => (event.payload.item as { status: string }).status).filter((state) => state !== "inProgress");
+    expect(ended).toEqual(runs);
     expect(status(relay, id)).toBe(final);
   });
 

@@ -352,6 +352,8 @@ export class SimulatedAgent implements HostAgent {
           ...(decision === "accept" && request.params.command !== undefined
             ? this.runCommand("npm test -- --ci", testOutput(files, scenario.failing), scenario.failing ? 1 : 0)
             : []),
+          // As Codex does, a declined command is a run of its own that never started.
+          ...(decision === "decline" && request.params.command !== undefined ? [this.declinedCommand("npm test -- --ci")] : []),
         ]),
       ]);
     }
@@ -440,6 +442,13 @@ export class SimulatedAgent implements HostAgent {
       },
       round(1),
     ];
+  }
+
+  private declinedCommand(command: string): Step {
+    return (turn) => {
+      const item = { type: "commandExecution", status: "declined", command, exitCode: null, aggregatedOutput: "" };
+      this.record(turn, "tool.status", { item }, this.nextId("item"));
+    };
   }
 
   private changeFiles(files: string[], diff: string): Step {
@@ -561,7 +570,7 @@ export class SimulatedAgent implements HostAgent {
       // A stopped command is killed (exit 130); one the Mac lost has no known end.
       const item =
         status === "interrupted"
-          ? { ...turn.tool.item, status: "failed", exitCode: 130, aggregatedOutput: "^C\n" }
+          ? { ...turn.tool.item, status: "interrupted", exitCode: 130, aggregatedOutput: "^C\n" }
           : { ...turn.tool.item, status: "unknown", exitCode: null };
       this.record(turn, "tool.status", { item }, turn.tool.itemId);
       turn.tool = undefined;

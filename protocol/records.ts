@@ -15,9 +15,9 @@ export type Host = {
   name: string;
   online: boolean;
   ready: boolean;
-  projects: Project[];
-  /** Why the Mac is not ready, in Chinese, when it says so (only while `ready` is false). */
+  /** Why the Mac cannot take work (Chinese text), only while `ready` is false and the Mac knows. */
   notReadyReason?: string;
+  projects: Project[];
 };
 
 export type Conversation = {

@@ -54,10 +54,7 @@ export class RelayClient {
     this.events = new EventSync(this.ctx);
     this.hidden = new HiddenList(this.ctx);
     this.sent = new SentMessages(this.ctx, { pulled: () => this.events.pulled() });
-    const forget = async (id: string) => {
-      this.sent.forgetConversation(id);
-      await forgetConversation(this.ctx, id);
-    };
+    const forget = (id: string) => this.forget(id);
     this.lists = new ListRefresh(this.ctx, forget);
     this.submission = new Submission(this.ctx, {
       refreshLists: () => this.lists.refresh(),
@@ -241,11 +238,16 @@ export class RelayClient {
     }
   }
 
+  // Every local trace, the messages the chat still shows for it among them.
+  private async forget(id: string): Promise<void> {
+    this.sent.forgetConversation(id);
+    await forgetConversation(this.ctx, id);
+  }
+
   private async onDeleted(id: string): Promise<void> {
     const connection = this.store.current.connection;
     try {
-      this.sent.forgetConversation(id);
-      await forgetConversation(this.ctx, id);
+      await this.forget(id);
       await this.lists.refresh();
     } catch {
       if (connection !== null && this.ctx.isCurrentConnection(connection)) {

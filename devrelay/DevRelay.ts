@@ -77,6 +77,14 @@ export class DevRelay {
     this.agent.dispatchMs = value;
   }
 
+  /**
+   * The Mac takes no command until the returned function is called, as a slow or frozen Mac: each
+   * stays "dispatching" meanwhile, then goes on as usual.
+   */
+  holdMac(): () => void {
+    return this.agent.holdCommands();
+  }
+
   /** How long the Mac takes to answer a bug lookup. */
   get lookupDelayMs(): number {
     return this.agent.lookupDelayMs;

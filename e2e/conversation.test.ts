@@ -69,7 +69,11 @@ test("a repair task in a new conversation streams its reply and leaves its runs 
   await visible(text(page, "执行记录"));
   await visible(text(page, "文件变更"));
   await visible(text(page, "src/pages/LoginPage.test.ts"));
-  await visible(page.getByText("+++ b/src/pages/LoginPage.vue"));
+  // A section per file: its path and counts, its lines without git's header.
+  await visible(text(page, "src/pages/LoginPage.vue"));
+  await visible(text(page, "+3"));
+  await visible(text(page, "+    if (following.current) list.current?.scrollToEnd({ animated: false });"));
+  assert.equal(await page.getByText("+++ b/src/pages/LoginPage.vue").count(), 0, "git's header lines are left out");
   await labelled(page, "运行命令详情").click();
   await visible(text(page, "git status --short"));
   await visible(text(page, "退出码 0"));

@@ -6,7 +6,6 @@ import type { WebSocket } from "playwright-core";
 import {
   conversationStatus,
   gone,
-  labelled,
   newConversation,
   openAndConnect,
   postedCommands,
@@ -64,21 +63,13 @@ test("relay faults leave a pending command to retry, and the chat recovers from 
   await taskEnded(relay, id, "idle");
   assert.equal(relay.events(id).filter((event) => event.type === "user.message").length, 1, "the task ran once");
 
-  // A command that the relay rejects stays pending with the relay's reason; asked again under the
-  // same request id the relay gives the same answer, and only "清除重试" drops it.
+  // A command that the relay rejects is settled: no pending command and no "重试" of a request
+  // that would only be refused again; the text stays, and sending it again is a new command.
   relay.rejectNextCommand("Mac 拒绝执行该命令");
   await send(page, "再跑一次检查");
-  await visible(text(page, "Mac 拒绝执行该命令"));
-  await visible(pendingBanner);
-  await retry.click();
-  const rejected = await until("the resent rejected command", () => postedCommands(relay, "message.send")[3]);
-  assert.deepEqual(rejected, postedCommands(relay, "message.send")[2]);
-  // "重试" is disabled while the command is sent: once it is enabled again the reply is in.
-  await until("the resend to end", () => retry.isEnabled());
-  await visible(text(page, "Mac 拒绝执行该命令"));
-  await visible(pendingBanner);
-  await labelled(page, "清除重试").click();
-  await gone(pendingBanner);
+  await visible(text(page, "发送消息未执行：Mac 拒绝执行该命令"));
+  assert.equal(await pendingBanner.count(), 0, "a refused command is not pending");
+  assert.equal(await page.getByTestId("message-input").inputValue(), "再跑一次检查", "the composer keeps the text");
   assert.equal(relay.events(id).filter((event) => event.type === "user.message").length, 1, "nothing ran");
 
   // The relay closes the live socket: the app opens a new one, authenticates, and the chat keeps
@@ -102,5 +93,10 @@ test("relay faults leave a pending command to retry, and the chat recovers from 
   relay.injectGap(id);
   await send(page, "第四次检查");
   await visible(text(page, GAP_MESSAGE));
-  assert.equal(await text(page, "第四次检查").count(), 0, "nothing after the gap is shown");
+  // The message shows as sent until the Mac has taken it; then nothing after the gap is shown.
+  await until("the Mac to take the message", () => {
+    const sent = postedCommands(relay, "message.send").at(-1);
+    return sent !== undefined && relay.request(sent.requestId)?.state === "acknowledged";
+  });
+  await gone(text(page, "第四次检查"));
 });

@@ -31,6 +31,8 @@ function referenceProjection(events: readonly Event[]): TimelineItem[] {
           items.set(key, { ...item, payload: { ...item.payload, resolved: true } });
         }
       }
+    } else if (type === "turn.state" && payload.status === "interrupted") {
+      items.set(event.eventId, make(event.eventId, type, undefined, { status: "interrupted" }, event));
     } else if (notices.has(type)) {
       const key = type === "tool.status" ? `tool:${ids}` : event.eventId;
       const text = typeof payload.text === "string" ? payload.text : typeof payload.error === "string" ? payload.error : undefined;

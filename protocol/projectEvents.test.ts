@@ -126,6 +126,17 @@ describe("projectEvents", () => {
     expect(projectEvents([event(type, { text: "x", interactionId: "i1" })])).toEqual([]);
   });
 
+  it.each([
+    ["interrupted", 1],
+    ["idle", 0],
+    ["running", 0],
+    ["failed", 0],
+  ] as const)("makes an item of a turn.state %s only when the turn was stopped", (status, count) => {
+    const items = projectEvents([event("turn.state", { status })]);
+    expect(items).toHaveLength(count);
+    if (count === 1) expect(items[0]).toMatchObject({ type: "turn.state", payload: { status: "interrupted" } });
+  });
+
   it("copies payloads so the events stay untouched", () => {
     const pending = event("interaction.pending", { interactionId: "i1", nested: { a: 1 } });
     const [item] = projectEvents([pending]);

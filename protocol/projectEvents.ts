@@ -163,6 +163,9 @@ export class TimelineProjection {
         const item = this.get(key);
         if (item !== undefined) this.set({ ...item, payload: { ...item.payload, resolved: true } });
       }
+    } else if (type === "turn.state" && payload.status === "interrupted") {
+      // A stopped turn is said where it stopped; the other turn states make no item.
+      this.put(makeItem(event.eventId, type, undefined, { status: "interrupted" }, event));
     } else if (NOTICE_TYPES.has(type)) {
       const key = type === "tool.status" ? `tool:${idsKey(event)}` : event.eventId;
       this.put(makeItem(key, type, noticeText(payload), { ...payload }, event));

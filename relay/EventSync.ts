@@ -52,6 +52,8 @@ export class EventSync {
   private log: HeldLog | null = null;
   /** The last pull of this selection ended at a gap: reopening it starts from sequence 0. */
   private gapAt: { connection: Connection; selected: string } | null = null;
+  /** The pulls running now, through the one that a trigger during them asked for. */
+  private loop: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: ClientContext) {}
 
@@ -64,11 +66,22 @@ export class EventSync {
    * One pull at a time, for whatever conversation. A trigger during a pull returns at once
    * and is remembered: one further pull follows the running one, however many came. Never fails.
    */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
     if (this.running) {
       this.again = true;
-      return;
+      return Promise.resolve();
     }
+    this.loop = this.runPulls();
+    return this.loop;
+  }
+
+  /** Resolves once a pull that started after this call has ended, whether it brought anything or failed. */
+  pulled(): Promise<void> {
+    void this.sync();
+    return this.loop;
+  }
+
+  private async runPulls(): Promise<void> {
     this.running = true;
     this.ctx.store.signal();
     try {
@@ -157,6 +170,7 @@ export class EventSync {
       return { after, reply };
     };
     let cursor = lastSequence(log.events);
+    const fromStart = cursor === 0;
     let next = request(cursor);
     for (;;) {
       const reply = await next.reply;
@@ -190,7 +204,9 @@ export class EventSync {
       log.events = events;
     }
     const { error } = store.current;
-    store.update(error === networkMessage ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
+    // A whole log from sequence 0 is what the gap message asks for: once it is here, the message goes.
+    const mended = error === networkMessage || (error === messages.gap && fromStart);
+    store.update(mended ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
     // Only what the cache lacks is written: a pull that brings nothing writes nothing.
     if (log.stored === log.events.length) return;
     const total = log.events.length;

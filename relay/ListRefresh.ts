@@ -1,7 +1,7 @@
 import { type Conversation, type Host, isJsonObject } from "../protocol";
 
 import type { ClientContext } from "./context";
-import { messages } from "./messages";
+import { HOST_DOWN_REASONS, messages } from "./messages";
 import { cachedConversationId, cachePrefix } from "./storageKeys";
 import type { Connection } from "./types";
 
@@ -76,7 +76,10 @@ export class ListRefresh {
     if (connection === null || !this.ctx.isCurrentConnection(connection)) return;
     const hosts = readHosts(hostsReply);
     const conversations = listOf<Conversation>(conversationsReply, "conversations");
-    store.update({ hosts, conversations });
+    const host = hosts[0];
+    // A refusal because the Mac was away is stale once it is back.
+    const back = host !== undefined && host.online === true && host.ready === true && HOST_DOWN_REASONS.has(store.current.error);
+    store.update(back ? { hosts, conversations, error: "" } : { hosts, conversations });
 
     const ids = new Set(conversations.map((c) => String(c.id)));
     const signature = cacheSignature(connection.url, ids);

@@ -107,17 +107,41 @@ describe("command and submit", () => {
     expect([syncs() - before[0]!, refreshes() - before[1]!]).toEqual([0, 1]);
   });
 
-  it.each<[string, { state: "rejected" | "needs_reconciliation"; error?: string }, string]>([
+  it.each<[string, { state: "rejected"; error?: string }, string]>([
     ["rejected with a reason", { state: "rejected", error: "主机离线" }, "主机离线"],
     ["rejected without a reason", { state: "rejected" }, "请求未执行，请核对状态"],
     ["rejected with an empty reason", { state: "rejected", error: "" }, ""],
-    ["needing reconciliation", { state: "needs_reconciliation" }, "请求未执行，请核对状态"],
-  ])("keeps the command pending when it is %s", async (_name, reply, message) => {
-    const { client, relay, state, storage } = await start();
+  ])("settles a command %s: no longer pending, and the next send is a new request", async (_name, reply, message) => {
+    const { client, relay, state, storage, posts } = await start();
     relay.replyNextCommand(reply);
     expect(await failureOf(send(client))).toBe(message);
-    expect(state()).toMatchObject({ error: message, sending: false, pending: { requestId: FIRST_UUID } });
+    expect(state()).toMatchObject({ error: message, sending: false, pending: null, pendingReason: "" });
+    expect(storage.data.has("pendingCommand")).toBe(false);
+    await send(client);
+    expect(posts().map((post) => (post.body as Command).requestId)).toEqual([FIRST_UUID, SECOND_UUID]);
+  });
+
+  it("keeps a command pending whose outcome is uncertain", async () => {
+    const { client, relay, state, storage } = await start();
+    relay.replyNextCommand({ state: "needs_reconciliation" });
+    expect(await failureOf(send(client))).toBe("请求未执行，请核对状态");
+    expect(state()).toMatchObject({ error: "请求未执行，请核对状态", sending: false, pending: { requestId: FIRST_UUID } });
     expect(storage.json("pendingCommand")).toMatchObject({ requestId: FIRST_UUID });
+  });
+
+  it("takes a banner of the Mac's absence away once the Mac is back and ready", async () => {
+    const { client, relay, state } = await start();
+    relay.hosts = [{ ...relay.hosts[0]!, online: false }];
+    relay.rejectNextCommand("Mac 离线");
+    expect(await failureOf(send(client))).toBe("Mac 离线");
+    await settle(2000);
+    expect(state().error).toBe("Mac 离线");
+    relay.hosts = [{ ...relay.hosts[0]!, online: true, ready: false }];
+    await settle(2000);
+    expect(state().error).toBe("Mac 离线");
+    relay.hosts = [{ ...relay.hosts[0]!, ready: true }];
+    await settle(2000);
+    expect(state().error).toBe("");
   });
 
   it.each<[string, (fake: Awaited<ReturnType<typeof start>>) => void, string]>([
@@ -194,11 +218,11 @@ describe("command and submit", () => {
     expect(state()).toMatchObject({ error: networkMessage, pendingReason: networkMessage });
     await settle(2000);
     expect(state()).toMatchObject({ error: "", pendingReason: networkMessage, pending: { requestId: FIRST_UUID } });
-    relay.rejectNextCommand("Mac 拒绝执行该命令");
+    relay.failNext("/v1/commands");
     const retried = failureOf(client.retry());
     expect(state().pendingReason).toBe("");
-    expect(await retried).toBe("Mac 拒绝执行该命令");
-    expect(state().pendingReason).toBe("Mac 拒绝执行该命令");
+    expect(await retried).toBe(networkMessage);
+    expect(state().pendingReason).toBe(networkMessage);
     await client.discardPending();
     expect(state()).toMatchObject({ pending: null, pendingReason: "" });
   });

@@ -121,10 +121,25 @@ describe("forgetting a deleted conversation", () => {
     await settle();
     await announceDeleted(fake, "c1");
     // Dropped aloud: the user may still have meant to send it.
-    expect(fake.state()).toMatchObject({ selected: null, pending: null, error: "待发送的请求已丢弃：会话已不存在" });
+    expect(fake.state()).toMatchObject({ selected: null, pending: null, notice: "待发送的请求已丢弃：会话已不存在" });
     expect(fake.storage.data.has("lastConversation")).toBe(false);
     expect(fake.storage.data.has("pendingCommand")).toBe(false);
     expect(fake.storage.data.has(`events:${DEFAULT_URL}:c1`)).toBe(false);
+  });
+
+  it("keeps the drop said until the user closes it, whatever the retry that was on its way says after it", async () => {
+    const fake = start({ lastConversation: "c1", pending: pendingFor("c1") });
+    await settle();
+    const held = fake.relay.holdNext("/v1/commands");
+    const retried = fake.client.retry().catch(() => undefined);
+    await settle();
+    await announceDeleted(fake, "c1");
+    held.release();
+    await retried;
+    await settle(2000);
+    expect(fake.state().notice).toBe("待发送的请求已丢弃：会话已不存在");
+    fake.client.dismissNotice();
+    expect(fake.state().notice).toBe("");
   });
 
   it("reports a failed clean-up and keeps what was done before it", async () => {

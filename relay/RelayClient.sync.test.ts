@@ -274,6 +274,20 @@ describe("event sync", () => {
     expect(state().error).toBe(GAP);
     expect(cachedSequences()).toEqual([1, 2, 3]);
   });
+
+  it("takes the gap message away once the pull from 0 that it asks for has brought a whole log", async () => {
+    const { client, relay, state } = start(3, 3);
+    relay.addEvents("c1", ...texts(2, 4));
+    const [, fifth] = relay.eventsOf("c1").slice(3);
+    // A page that skips sequence 4, as a relay mending a failed write might serve it once.
+    relay.replyNext(/after=3/, 200, { events: [fifth], hasMore: false });
+    await settle();
+    expect(state().error).toBe(GAP);
+    client.setSelected("c1");
+    await settle();
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4, 5]);
+    expect(state().error).toBe("");
+  });
 });
 
 describe("selection load", () => {

@@ -20,6 +20,7 @@ import { normalize } from "./normalize";
 import { decodeConnection, decodePending } from "./decodeStored";
 import { NO_EVENTS, StateStore } from "./StateStore";
 import { CONNECTION_KEY, LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY } from "./storageKeys";
+import { SentMessages } from "./SentMessages";
 import { Submission } from "./submission";
 import type { BaseState, Connection, RelayPlatform, RelayState, RequestOptions } from "./types";
 
@@ -34,6 +35,7 @@ export class RelayClient {
   private readonly hidden: HiddenList;
   private readonly lists: ListRefresh;
   private readonly submission: Submission;
+  private readonly sent: SentMessages;
   private channel: LiveChannel | null = null;
   private closed = false;
   // Counts connections made by connect, so that a slow restore never replaces one.
@@ -51,12 +53,14 @@ export class RelayClient {
     };
     this.events = new EventSync(this.ctx);
     this.hidden = new HiddenList(this.ctx);
-    const forget = (id: string) => forgetConversation(this.ctx, id);
+    this.sent = new SentMessages(this.ctx, { pulled: () => this.events.pulled() });
+    const forget = (id: string) => this.forget(id);
     this.lists = new ListRefresh(this.ctx, forget);
     this.submission = new Submission(this.ctx, {
       refreshLists: () => this.lists.refresh(),
       syncEvents: () => this.events.sync(),
       forgetConversation: forget,
+      sent: (command) => this.sent.add(command),
       isClosed: () => this.closed,
     });
     void this.restore();
@@ -85,6 +89,7 @@ export class RelayClient {
     if (current === null || current.url !== url || current.token !== trimmed) {
       this.selectConversation(null);
       this.store.update({ pending: null });
+      this.sent.clear();
       await this.platform.storage.multiRemove([LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY]);
     }
     await this.platform.secureStore.setItem(CONNECTION_KEY, JSON.stringify({ url, token: trimmed }));
@@ -100,6 +105,16 @@ export class RelayClient {
 
   setError(text: string): void {
     this.store.update({ error: text });
+  }
+
+  /** The user closed the notice. */
+  dismissNotice(): void {
+    this.store.update({ notice: "" });
+  }
+
+  /** A refused message's text is back in the composer: the chat shows it no more. */
+  releaseSentMessage(requestId: string): void {
+    this.sent.release(requestId);
   }
 
   setConversationHidden(id: string, hidden: boolean): Promise<void> {
@@ -195,6 +210,7 @@ export class RelayClient {
   private onTick(): void {
     this.refreshQuietly();
     void this.events.sync();
+    void this.sent.check();
   }
 
   private onLiveMessage(message: JsonObject): void {
@@ -212,17 +228,26 @@ export class RelayClient {
       case "conversation.deleted":
         if (isIdentifier(message.conversationId)) void this.onDeleted(message.conversationId);
         break;
-      case "host":
       case "result":
+        this.sent.fromSignal(message.record);
+        this.refreshQuietly();
+        break;
+      case "host":
         this.refreshQuietly();
         break;
     }
   }
 
+  // Every local trace, the messages the chat still shows for it among them.
+  private async forget(id: string): Promise<void> {
+    this.sent.forgetConversation(id);
+    await forgetConversation(this.ctx, id);
+  }
+
   private async onDeleted(id: string): Promise<void> {
     const connection = this.store.current.connection;
     try {
-      await forgetConversation(this.ctx, id);
+      await this.forget(id);
       await this.lists.refresh();
     } catch {
       if (connection !== null && this.ctx.isCurrentConnection(connection)) {

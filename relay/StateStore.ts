@@ -1,9 +1,12 @@
 import { type Event, isActive, sameValue } from "../protocol";
 
-import type { BaseState, RelayState } from "./types";
+import type { BaseState, RelayState, SentMessage } from "./types";
 
 /** The one empty event list, so that emptying an empty list changes nothing (and redraws nothing). */
 export const NO_EVENTS = Object.freeze([]) as unknown as Event[];
+
+/** The one empty list of sent messages, for the same reason. */
+export const NO_SENT = Object.freeze([]) as unknown as SentMessage[];
 
 const INITIAL: BaseState = {
   connection: null,
@@ -15,6 +18,8 @@ const INITIAL: BaseState = {
   pending: null,
   pendingReason: "",
   sending: false,
+  sentMessages: NO_SENT,
+  notice: "",
   hiddenIds: [],
   visibilityReady: false,
 };

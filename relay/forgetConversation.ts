@@ -30,8 +30,8 @@ export async function forgetConversation(ctx: ClientContext, id: string): Promis
   }
   const { pending } = store.current;
   if (pending !== null && pending.conversationId === id) {
-    // Said aloud: the user may still have meant to send it.
-    store.update({ pending: null, error: messages.pendingDropped });
+    // Said aloud, and kept until the user closes it: the error banner's next message must not hide it.
+    store.update({ pending: null, notice: messages.pendingDropped });
     await storage.removeItem(PENDING_COMMAND_KEY);
   }
 }

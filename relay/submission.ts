@@ -22,6 +22,8 @@ type Steps = {
   refreshLists(): Promise<void>;
   syncEvents(): Promise<void>;
   forgetConversation(id: string): Promise<void>;
+  /** A message the relay accepted and handed on: the chat shows it until the Mac has taken it. */
+  sent(command: Command): void;
   isClosed(): boolean;
 };
 
@@ -93,14 +95,17 @@ export class Submission {
     try {
       const connection = store.current.connection;
       const record = readRecord(await api("/v1/commands", { method: "POST", body: JSON.stringify(command) }));
-      if (record.state === "rejected" || record.state === "needs_reconciliation") {
+      if (record.state === "rejected") {
+        // Refused with nothing done: settled. The same request id would only be refused again, so
+        // it is no longer pending; the user sends it again as a new command.
+        await this.clearPending(command);
         throw new Error(record.error ?? messages.notExecuted);
       }
-      // The pending command may have been discarded or replaced (its conversation
-      // forgotten, a new connection) meanwhile; only this one is cleared.
-      if (store.current.pending === command) {
-        store.update({ pending: null });
-        await platform.storage.removeItem(PENDING_COMMAND_KEY);
+      // Perhaps done: kept, so that the very same command can be asked about again.
+      if (record.state === "needs_reconciliation") throw new Error(record.error ?? messages.notExecuted);
+      await this.clearPending(command);
+      if (record.state === "dispatching" && connection !== null && this.ctx.isCurrentConnection(connection)) {
+        this.steps.sent(command);
       }
       if (command.type === "conversation.create" && connection !== null && this.ctx.isCurrentConnection(connection)) {
         this.ctx.selectConversation(command.conversationId);
@@ -116,6 +121,15 @@ export class Submission {
     } finally {
       store.update({ sending: false });
     }
+  }
+
+  // The pending command may have been discarded or replaced (its conversation
+  // forgotten, a new connection) meanwhile; only this one is cleared.
+  private async clearPending(command: Command): Promise<void> {
+    const { store, platform } = this.ctx;
+    if (store.current.pending !== command) return;
+    store.update({ pending: null });
+    await platform.storage.removeItem(PENDING_COMMAND_KEY);
   }
 
   async retry(): Promise<RequestRecord | undefined> {

@@ -50,6 +50,19 @@ export type RelayPlatform = {
   appState: AppStatePort;
 };
 
+/** A message that the relay accepted, until the Mac has taken it or its refusal has been dealt with. */
+export type SentMessage = {
+  requestId: string;
+  conversationId: string;
+  text: string;
+  /** The conversation's last held sequence when it was sent: its own "user.message" comes after. */
+  after: number;
+  /** "waiting": the Mac has not taken it; "taken": it has; "refused": refused with nothing done. */
+  state: "waiting" | "taken" | "refused";
+  /** Why it was refused. */
+  reason?: string;
+};
+
 export type RelayState = {
   connection: Connection | null;
   hosts: Host[];
@@ -61,6 +74,10 @@ export type RelayState = {
   /** Why the pending command was not accepted; shown with it until it is sent again or dropped. */
   pendingReason: string;
   sending: boolean;
+  /** Messages accepted by the relay whose outcome the chat still shows, oldest first. */
+  sentMessages: SentMessage[];
+  /** A message that stays until the user closes it (a pending command dropped with its conversation). */
+  notice: string;
   hiddenIds: string[];
   visibilityReady: boolean;
   /** The selected conversation when the list holds it. */

@@ -21,6 +21,7 @@ import { ErrorBanner } from "./shell/ErrorBanner";
 import { hardwareBackAction } from "./shell/backNavigation";
 import { Header } from "./shell/Header";
 import { makeRun } from "./shell/makeRun";
+import { NoticeBanner } from "./shell/NoticeBanner";
 import { PendingBanner } from "./shell/PendingBanner";
 import { ScreenBoundary } from "./shell/ScreenBoundary";
 import { type Shell, ShellContext, TimelineContext } from "./shell/ShellContext";
@@ -50,6 +51,7 @@ const selectConnection = (state: RelayState) => state.connection;
 const MemoHeader = memo(Header);
 const MemoErrorBanner = memo(ErrorBanner);
 const MemoPendingBanner = memo(PendingBanner);
+const MemoNoticeBanner = memo(NoticeBanner);
 const MemoBody = memo(Body);
 const MemoImageViewer = memo(ImageViewer);
 const MemoAlertHost = memo(AlertHost);
@@ -200,6 +202,7 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
           <SafeAreaView edges={["top", "bottom"]} style={[layout.screen, screen === "zib" && styles.gone]}>
             <MemoHeader settingsShown={settingsShown} onOpenZib={openZib} />
             <MemoErrorBanner />
+            <MemoNoticeBanner />
             <MemoPendingBanner />
             <ScreenBoundary key={kind} onSettings={kind === "settings"} onOpenSettings={openSettings}>
               <MemoBody kind={kind} />

@@ -195,13 +195,16 @@ describe("commands", () => {
     await jest.advanceTimersByTimeAsync(relay.dispatchMs);
     expect(status(relay, id)).toBe("needs_reconciliation");
 
+    // Every refusal is told in the conversation, at once or late alike.
     expect(types(relay.events(id))).toEqual([
       "conversation.created",
+      "request.rejected",
       "request.rejected",
       "request.needs_reconciliation",
       "turn.state",
     ]);
-    expect(relay.events(id)[1]?.payload).toMatchObject({ error: "晚了", command: "message.send" });
+    expect(relay.events(id)[1]?.payload).toMatchObject({ error: "不行", command: "message.send" });
+    expect(relay.events(id)[2]?.payload).toMatchObject({ error: "晚了", command: "message.send", requestId: late.requestId });
     expectWellFormedLog(relay, id);
   });
 

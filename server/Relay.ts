@@ -101,6 +101,7 @@ const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请�
 const HOST_RESTARTED_ERROR = "Mac 已重新启动，无法确认命令的结果，请核对记录";
 const ANSWERS_LOST_ERROR = "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答";
 const TOO_MANY_ANSWERS_ERROR = "Relay 暂存的回答过多，请等 Mac 接收后再试";
+const HOST_REFUSED_ERROR = "Mac 拒绝执行该命令";
 
 type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
 
@@ -123,6 +124,12 @@ function relayEvent(type: string, payload: JsonObject): NewEvent {
 /** A full disk reaches a host as "send it again later"; anything else as it is. */
 function forHost(error: unknown): unknown {
   return isStorageFull(error) ? new RetryLater(STORAGE_FULL_TEXT) : error;
+}
+
+/** The notice of a command that was not carried out, in the chat it was sent to. */
+function refusalEvent(command: Command, state: "rejected" | "needs_reconciliation", error: string): NewEvent {
+  const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
+  return relayEvent(type, { requestId: command.requestId, command: command.type, error });
 }
 
 function storedRequest(command: Command, record: RequestRecord): StoredRequest {
@@ -306,8 +313,7 @@ export class Relay implements HostBackend {
         const request = this.store.request(frame.requestId);
         if (request?.hostId !== hostId || request.state !== "dispatching") return;
         const error = "error" in frame.outcome ? frame.outcome.error : undefined;
-        // A Mac's refusal reaches the phone as the command's outcome; the chat is not told.
-        this.finish(request.command, frame.outcome.state, error, frame.outcome.state !== "rejected");
+        this.finish(request.command, frame.outcome.state, error);
         return;
       }
       case "event":
@@ -554,12 +560,20 @@ export class Relay implements HostBackend {
   /** A refusal at once: the record is kept, so that a resend gets the same answer. */
   private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
     const record: RequestRecord = { requestId: command.requestId, state, error };
-    this.store.addRequest(storedRequest(command, record));
+    this.atomically(() => {
+      this.store.addRequest(storedRequest(command, record));
+      // Told in the chat it was sent to, as a refusal by the Mac is.
+      const owner = this.store.conversationHost(command.conversationId);
+      if (command.type !== "conversation.create" && owner === command.hostId) {
+        this.append(command.conversationId, refusalEvent(command, state, error), false);
+      }
+    });
     this.outbox.push({ type: "result", record });
     this.flushLive();
     return record;
   }
 
+  // The path of a Mac's own late answer.
   private failAtDispatch(command: Command, forced: Forced): void {
     if (this.disposed) return;
     this.finish(command, forced.state, forced.error);
@@ -573,10 +587,10 @@ export class Relay implements HostBackend {
 
   /**
    * Settles a command with its outcome and applies what follows from it to the
-   * relay's own records. A late failure is also told in the conversation,
-   * since the chat does not wait for results.
+   * relay's own records. A late failure (a refusal by the Mac among them) is
+   * also told in the conversation, since the chat does not wait for results.
    */
-  private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string, notice = true): void {
+  private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string): void {
     const id = command.conversationId;
     let deleted = false;
     const settled = this.atomically(() => {
@@ -590,9 +604,7 @@ export class Relay implements HostBackend {
         if (command.type === "conversation.delete") deleted = this.store.deleteConversation(id);
         return true;
       }
-      const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
-      const payload = { requestId: command.requestId, command: command.type, error: error ?? HOST_LOST_ERROR };
-      if (notice) this.append(id, relayEvent(type, payload), false);
+      this.append(id, refusalEvent(command, state, error ?? (state === "rejected" ? HOST_REFUSED_ERROR : HOST_LOST_ERROR)), false);
       if (state === "needs_reconciliation") {
         this.changeConversation(id, { status: "needs_reconciliation", turnId: undefined });
         this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
@@ -618,8 +630,7 @@ export class Relay implements HostBackend {
   private answersLost(command: Command): void {
     const settled = this.atomically(() => {
       if (!this.store.settleRequest(command.requestId, "needs_reconciliation", ANSWERS_LOST_ERROR)) return false;
-      const payload = { requestId: command.requestId, command: command.type, error: ANSWERS_LOST_ERROR };
-      this.append(command.conversationId, relayEvent("request.needs_reconciliation", payload), false);
+      this.append(command.conversationId, refusalEvent(command, "needs_reconciliation", ANSWERS_LOST_ERROR), false);
       return true;
     });
     if (!settled) return;
@@ -747,7 +758,7 @@ export class Relay implements HostBackend {
       if (request.delivered) {
         this.finish(request.command, "needs_reconciliation", why === "gone" ? HOST_LOST_ERROR : HOST_RESTARTED_ERROR);
       } else if (why === "gone") {
-        this.finish(request.command, "rejected", "Mac 离线", false);
+        this.finish(request.command, "rejected", "Mac 离线");
       }
       // A command a restarted host never held goes to it again.
     }

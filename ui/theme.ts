@@ -40,6 +40,8 @@ export const sizes = {
   bubbleMaxWidth: "90%",
   bugCardTile: 38,
   dialogWidth: 360,
+  runMark: 15,
+  chevron: 14,
 } as const;
 
 export const opacity = {

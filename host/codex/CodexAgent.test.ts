@@ -150,7 +150,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     await statusIs(id, "idle");
 
     // Mostly Codex makes no item of it; on a busy machine it sometimes does. Either way the run is recorded.
-    expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", status: "failed", exitCode: 1 });
+    expect(toolItem(id, "call_refused")).toMatchObject({ type: "commandExecution", status: "failed", sandboxRefused: true, exitCode: 1 });
     expect(toolItem(id, "call_refused")?.command).toBe("echo hi > blocked.txt");
     expect(String(toolItem(id, "call_refused")?.aggregatedOutput)).toContain("Read-only file system");
     expect(existsSync(join(writable.path, "blocked.txt"))).toBe(false);

@@ -48,13 +48,13 @@ describe("refusedCommandPayload", () => {
   it("reads the exit code and the printed text from Codex's output header", () => {
     const output = "Chunk ID: 08ff28\nWall time: 0.0000 seconds\nProcess exited with code 1\nOriginal token count: 14\nOutput:\n/bin/bash: line 1: x: Read-only file system\n";
     expect(refusedCommandPayload('{"cmd":"echo hi > x","login":false}', output)).toEqual({
-      item: { type: "commandExecution", status: "failed", command: "echo hi > x", exitCode: 1, aggregatedOutput: "/bin/bash: line 1: x: Read-only file system\n" },
+      item: { type: "commandExecution", status: "failed", sandboxRefused: true, command: "echo hi > x", exitCode: 1, aggregatedOutput: "/bin/bash: line 1: x: Read-only file system\n" },
     });
   });
 
   it("keeps an output without the header whole and leaves the exit code unknown", () => {
     expect(refusedCommandPayload('{"cmd":"ls"}', "sandbox denied")).toEqual({
-      item: { type: "commandExecution", status: "failed", command: "ls", exitCode: null, aggregatedOutput: "sandbox denied" },
+      item: { type: "commandExecution", status: "failed", sandboxRefused: true, command: "ls", exitCode: null, aggregatedOutput: "sandbox denied" },
     });
   });
 

@@ -101,6 +101,8 @@ export function refusedCommandPayload(argumentsText: string, output: string): Js
     item: {
       type: "commandExecution",
       status: exitCode === 0 ? "completed" : "failed",
+      // The phone marks it apart from a command that ran and failed.
+      sandboxRefused: true,
       command,
       exitCode,
       aggregatedOutput: printed.text,

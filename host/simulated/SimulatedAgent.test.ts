@@ -186,14 +186,15 @@ describe("approvals", () => {
   });
 
   it.each([
-    ["decline", "idle", 1],
-    ["cancel", "interrupted", 1],
+    ["decline", "idle", ["completed", "declined"]],
+    ["cancel", "interrupted", ["completed"]],
   ] as const)("after a %s ends %s without running the command", async (decision, final, runs) => {
     const id = await startTurn("approval needed");
     const { interactionId } = pendingInteraction(id);
     await send(id, makeCommand("approval.respond", { interactionId: String(interactionId), decision }, id));
     expect(ofType(id, "interaction.resolved").map((event) => event.payload.interactionId)).toEqual([interactionId]);
-    expect(ofType(id, "tool.status").filter((event) => event.payload.item && (event.payload.item as { status: string }).status !== "inProgress")).toHaveLength(runs);
+    const ended = ofType(id, "tool.status").map((event) => (event.payload.item as { status: string }).status).filter((state) => state !== "inProgress");
+    expect(ended).toEqual(runs);
     expect(status(relay, id)).toBe(final);
   });
 
@@ -232,8 +233,10 @@ describe("approvals", () => {
       "该请求不能允许，只能拒绝或取消",
     );
     expect(status(relay, id)).toBe("waiting_approval");
-    // A refusal of the Mac is told by the command's outcome, not in the chat.
-    expect(ofType(id, "request.rejected")).toEqual([]);
+    // A refusal of the Mac is told in the chat as well as by the command's outcome.
+    expect(ofType(id, "request.rejected").map((event) => event.payload)).toEqual([
+      expect.objectContaining({ command: "approval.respond", error: "该请求不能允许，只能拒绝或取消" }),
+    ]);
     await send(id, makeCommand("approval.respond", { interactionId, decision: "decline" }, id));
     expect(ofType(id, "interaction.resolved").map((event) => event.payload.interactionId)).toEqual([interactionId]);
   });
@@ -278,6 +281,29 @@ describe("steering and stopping", () => {
     const users = ofType(id, "user.message");
     expect(users.at(-1)).toMatchObject({ turnId, payload: { text: "顺便检查一下设置页" } });
     expect(ofType(id, "assistant.completed").some((event) => String(event.payload.text).includes("顺便检查一下设置页"))).toBe(true);
+    expect(status(relay, id)).toBe("idle");
+  });
+
+  it("streams a running build's output as its newest part, about once a second, and all of it once the build completes", async () => {
+    relay.agentDelayMs = 350;
+    const id = await startTurn("持续输出构建日志");
+    const runs = () => ofType(id, "tool.status").filter((event) => event.payload.item && (event.payload.item as { command?: string }).command === "npm run build -- --verbose");
+    const running = runs().filter((event) => (event.payload.item as { status: string }).status === "inProgress");
+    // A minute at the default pace: one state of the running command about every second.
+    expect(running.length).toBeGreaterThan(40);
+    expect(running.length).toBeLessThan(80);
+    const last = running.at(-1)?.payload.item as { aggregatedOutput: string; outputTail: boolean };
+    expect(last.outputTail).toBe(true);
+    expect(last.aggregatedOutput.length).toBeLessThanOrEqual(4096);
+    expect(last.aggregatedOutput).toMatch(/完成 module-\d+\n$/);
+    expect(new Set(runs().map((event) => event.itemId)).size).toBe(1);
+
+    await send(id, makeCommand("turn.steer", { text: "可以收尾了", expectedTurnId: conversation(id)?.turnId ?? "" }, id));
+    const done = runs().at(-1)?.payload.item as { status: string; exitCode: number; aggregatedOutput: string; outputTail?: boolean };
+    expect(done).toMatchObject({ status: "completed", exitCode: 0 });
+    expect(done.outputTail).toBeUndefined();
+    expect(done.aggregatedOutput.startsWith("[1] 编译 src/module-1.ts\n")).toBe(true);
+    expect(done.aggregatedOutput.endsWith("构建完成\n")).toBe(true);
     expect(status(relay, id)).toBe("idle");
   });
 

@@ -14,10 +14,13 @@ import {
   analysisMissing,
   analysisReply,
   answersReply,
+  buildOutput,
   approvalReply,
   approvalRequest,
   bugSummaryOutput,
   CRASH_TEXT,
+  STREAM_COMMAND,
+  STREAM_DONE,
   FAILED_TESTS_TEXT,
   fileDiff,
   introText,
@@ -87,6 +90,10 @@ type Turn = {
 const LONG_ROUNDS = 2000;
 const LONG_PAUSES = 4;
 const BUG_READ_PAUSES = 3;
+// A running command's output goes out about once a second at the default pace, as its newest part only.
+const STREAM_PAUSES = 3;
+const STREAM_TAIL = 4096;
+const STREAM_KEPT = 200_000;
 
 /**
  * A stand-in for Codex on the Mac, as a host agent. Each turn is a fixed plan
@@ -106,6 +113,7 @@ export class SimulatedAgent implements HostAgent {
   private readonly projects = new Map<string, HostProject>();
   private sink?: HostSink;
   private ids = 0;
+  private held?: Promise<void>;
 
   constructor(options: SimulatedAgentOptions) {
     this.agentDelayMs = options.agentDelayMs ?? 350;
@@ -122,7 +130,19 @@ export class SimulatedAgent implements HostAgent {
     this.dispose();
   }
 
+  /** Takes no command until the returned function is called; those that come meanwhile wait for it. */
+  holdCommands(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = undefined;
+      release();
+    };
+  }
+
   async handle(command: Command, context: CommandContext): Promise<CommandOutcome> {
+    if (this.held) await this.held;
     if (this.dispatchMs > 0) await this.wait(this.dispatchMs);
     this.projects.set(context.project.id, context.project);
     const refusal = this.refusal(command);
@@ -332,6 +352,8 @@ export class SimulatedAgent implements HostAgent {
           ...(decision === "accept" && request.params.command !== undefined
             ? this.runCommand("npm test -- --ci", testOutput(files, scenario.failing), scenario.failing ? 1 : 0)
             : []),
+          // As Codex does, a declined command is a run of its own that never started.
+          ...(decision === "decline" && request.params.command !== undefined ? [this.declinedCommand("npm test -- --ci")] : []),
         ]),
       ]);
     }
@@ -340,6 +362,7 @@ export class SimulatedAgent implements HostAgent {
       segments.push(this.runCommand("npm test -- --ci", testOutput(files, true), 1), this.speak(FAILED_TESTS_TEXT));
     }
     if (scenario.long) segments.push([...this.speak(LONG_INTRO, false), this.longRound(1)]);
+    if (scenario.streaming) segments.push(this.streamCommand());
     if (mode === "write") segments.push([this.changeFiles([files.main, files.test], fileDiff(files))]);
     segments.push(this.speak(mainReply(files, mode, scenario.bugId)), [this.finish()]);
     return segments;
@@ -386,6 +409,46 @@ export class SimulatedAgent implements HostAgent {
         turn.tool = undefined;
       },
     ];
+  }
+
+  /**
+   * A command whose output comes while it runs: each round's "tool.status" of the running command
+   * carries the newest part of the output (marked `outputTail`), and the last one all of it.
+   */
+  private streamCommand(): Step[] {
+    let output = "";
+    const round = (count: number): Step => (turn) => {
+      const tool = turn.tool;
+      if (!tool) return;
+      if (turn.steered || count > LONG_ROUNDS) {
+        output += STREAM_DONE;
+        const kept = output.length > STREAM_KEPT;
+        const item = { ...tool.item, status: "completed", exitCode: 0, aggregatedOutput: kept ? output.slice(-STREAM_KEPT) : output };
+        this.record(turn, "tool.status", { item, ...(kept ? { truncated: true } : {}) }, tool.itemId);
+        turn.tool = undefined;
+        return;
+      }
+      output += buildOutput(count);
+      const item = { ...tool.item, aggregatedOutput: output.slice(-STREAM_TAIL), outputTail: true };
+      this.record(turn, "tool.status", { item }, tool.itemId);
+      turn.current.unshift(round(count + 1));
+      return { pauses: STREAM_PAUSES };
+    };
+    return [
+      (turn) => {
+        const itemId = this.nextId("item");
+        turn.tool = { itemId, item: { type: "commandExecution", status: "inProgress", command: STREAM_COMMAND } };
+        this.record(turn, "tool.status", { item: turn.tool.item }, itemId);
+      },
+      round(1),
+    ];
+  }
+
+  private declinedCommand(command: string): Step {
+    return (turn) => {
+      const item = { type: "commandExecution", status: "declined", command, exitCode: null, aggregatedOutput: "" };
+      this.record(turn, "tool.status", { item }, this.nextId("item"));
+    };
   }
 
   private changeFiles(files: string[], diff: string): Step {
@@ -507,7 +570,7 @@ export class SimulatedAgent implements HostAgent {
       // A stopped command is killed (exit 130); one the Mac lost has no known end.
       const item =
         status === "interrupted"
-          ? { ...turn.tool.item, status: "failed", exitCode: 130, aggregatedOutput: "^C\n" }
+          ? { ...turn.tool.item, status: "interrupted", exitCode: 130, aggregatedOutput: "^C\n" }
           : { ...turn.tool.item, status: "unknown", exitCode: null };
       this.record(turn, "tool.status", { item }, turn.tool.itemId);
       turn.tool = undefined;

@@ -10,6 +10,8 @@ export type Scenario = {
   question: boolean;
   /** Keep working, round after round, until steered or stopped. */
   long: boolean;
+  /** Run a build whose output streams line by line until the turn is steered (it then completes) or stopped. */
+  streaming: boolean;
   /** Lose track of a command: the turn ends "needs_reconciliation". */
   reconcile: boolean;
   /** A test command exits non-zero. */
@@ -28,6 +30,7 @@ export const KEYWORDS = {
   permissions: ["权限", /\bpermission/i],
   question: ["问题", /\bquestions?\b/i],
   long: ["长任务", /\blong\b/i],
+  streaming: ["持续输出", /\bstream/i],
   reconcile: ["核对", /\breconcil/i],
   failing: ["失败", /\bfail/i],
   crash: ["崩溃", /\bcrash/i],
@@ -47,6 +50,7 @@ export function scenarioFor(text: string): Scenario {
     permissions: asks(KEYWORDS.permissions),
     question: asks(KEYWORDS.question),
     long: asks(KEYWORDS.long),
+    streaming: asks(KEYWORDS.streaming),
     reconcile: asks(KEYWORDS.reconcile),
     failing: asks(KEYWORDS.failing),
     crash: asks(KEYWORDS.crash),
@@ -161,6 +165,15 @@ export function mainReply(files: ProjectFiles, mode: "read" | "write", bugId: st
 export function steerReply(text: string): string {
   return `收到补充：「${excerpt(text)}」。我会按这个继续。`;
 }
+
+export const STREAM_COMMAND = "npm run build -- --verbose";
+
+/** The lines one round of the streamed build prints. */
+export function buildOutput(round: number): string {
+  return `[${round}] 编译 src/module-${round}.ts\n[${round}] 完成 module-${round}\n`;
+}
+
+export const STREAM_DONE = "构建完成\n";
 
 export const LONG_INTRO = "这是一个长任务，我会持续汇报进度；随时可以补充要求或停止。\n";
 

@@ -118,6 +118,9 @@ export class FakeRelay {
   private readonly records = new Map<string, RequestRecord>();
   private readonly knobs: Knob[] = [];
   private readonly commandReplies: Omit<RequestRecord, "requestId">[] = [];
+  /** Commands answered "dispatching" that wait for their outcome, by request id. */
+  private readonly heldByMac = new Map<string, Command>();
+  private waitForMac = false;
   private eventCount = 0;
   /** Registered push tokens by device id, when the relay has the device endpoint. */
   readonly devices = new Map<string, string>();
@@ -204,9 +207,30 @@ export class FakeRelay {
     this.replyNextCommand(error === undefined ? { state: "rejected" } : { state: "rejected", error });
   }
 
-  /** Moves a request to another state, as the Mac's answer would. */
+  /** The next new command is answered "dispatching" and waits for `settle`, as one the Mac has not taken. */
+  dispatchNextCommand(): void {
+    this.replyNextCommand({ state: "dispatching" });
+    this.waitForMac = true;
+  }
+
+  /**
+   * Moves a request to another state, as the Mac's answer would, and says so on the live channel.
+   * A command held by `dispatchNextCommand` is carried out when it is acknowledged; a refusal is
+   * told in its conversation, as the relay does.
+   */
   settle(requestId: string, state: RequestRecord["state"], error?: string): void {
-    this.records.set(requestId, error === undefined ? { requestId, state } : { requestId, state, error });
+    const record: RequestRecord = error === undefined ? { requestId, state } : { requestId, state, error };
+    this.records.set(requestId, record);
+    const held = this.heldByMac.get(requestId);
+    this.heldByMac.delete(requestId);
+    if (held !== undefined && state === "acknowledged") this.carryOut(held);
+    if (held !== undefined && state === "rejected") {
+      this.addEvents(held.conversationId, {
+        type: "request.rejected",
+        payload: { requestId, command: held.type, ...(error === undefined ? {} : { error }) },
+      });
+    }
+    this.onLiveMessage?.({ type: "result", record });
   }
 
   // The relay's data.
@@ -340,7 +364,9 @@ export class FakeRelay {
     this.records.set(command.requestId, record);
     if (record.state !== "rejected" && record.state !== "needs_reconciliation") {
       this.commands.push(command);
-      this.carryOut(command);
+      if (this.waitForMac) this.heldByMac.set(command.requestId, command);
+      else this.carryOut(command);
+      this.waitForMac = false;
       this.onCommand?.(command);
     }
     return json(200, record);

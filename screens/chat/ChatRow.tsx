@@ -7,6 +7,8 @@ import { colors, sizes, spacing, text as textStyles } from "../../ui/theme";
 import { BugDetailsContext } from "./BugDetailsContext";
 import { Interaction } from "./Interaction";
 import { MessageText } from "./MessageText";
+import { noticeText } from "./refusalText";
+import { SENT_TAKEN, SENT_WAITING } from "./sentRows";
 import type { SendCommand } from "./sendCommand";
 
 export type ChatRowProps = {
@@ -15,11 +17,6 @@ export type ChatRowProps = {
   onOpenBug: (bugId: string) => void;
 };
 
-function noticeText(item: TimelineItem): string {
-  if (item.text !== undefined && item.text !== "") return item.text;
-  const { error } = item.payload;
-  return typeof error === "string" ? error : "";
-}
 
 /** The card of the bug a user message names, with its details once the conversation holds them. */
 function NamedBug({ bugId, onOpenBug }: { bugId: string; onOpenBug: (bugId: string) => void }) {
@@ -45,8 +42,23 @@ function ChatRowBody({ item, send, onOpenBug }: ChatRowProps) {
         </View>
       );
     }
+    case SENT_WAITING:
+    case SENT_TAKEN:
+      // Not in the log yet: the user's bubble, and while the Mac has not taken it, that it waits.
+      return (
+        <View style={styles.user}>
+          <View style={styles.bubble}>
+            <Text selectable style={textStyles.message}>
+              {item.text ?? ""}
+            </Text>
+          </View>
+          {item.type === SENT_WAITING && <Text style={textStyles.meta}>等待 Mac 接收…</Text>}
+        </View>
+      );
     case "assistant":
       return <MessageText text={item.text ?? ""} />;
+    case "turn.state":
+      return <Text style={textStyles.meta}>已停止</Text>;
     default:
       return <Text style={textStyles.notice}>{noticeText(item)}</Text>;
   }

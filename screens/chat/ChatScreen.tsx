@@ -31,7 +31,10 @@ import { isFarFromEnd } from "./isFarFromEnd";
 import { isNearEnd } from "./isNearEnd";
 import { KEEP_POSITION, markPosition } from "./keepPosition";
 import { LIST_WINDOW } from "./listWindow";
+import { MacAbsent } from "./MacAbsent";
 import { scrollListToEnd } from "./scrollListToEnd";
+import { sentRows } from "./sentRows";
+import { useTakeBackRefused } from "./useTakeBackRefused";
 import type { SendCommand } from "./sendCommand";
 import { useUserScroll } from "./useUserScroll";
 
@@ -48,7 +51,14 @@ export function ChatScreen() {
   const timeline = useTimeline();
   const { conversation, active } = state;
 
-  const items = useMemo(() => chatItems(timeline), [timeline]);
+  const logItems = useMemo(() => chatItems(timeline), [timeline]);
+  const { sentMessages, events, selected, pending, sending } = state;
+  const sent = useMemo(
+    () => sentRows({ sentMessages, events, selected, pending, sending }),
+    [sentMessages, events, selected, pending, sending],
+  );
+  const items = useMemo(() => (sent.length === 0 ? logItems : logItems.concat(sent)), [logItems, sent]);
+  useTakeBackRefused(shell, sentMessages, selected);
   const [cardStates] = useState(() => new CardStates());
   useEffect(() => cardStates.retain(() => new Set(items.map(keyOf))), [cardStates, items]);
 
@@ -174,6 +184,7 @@ export function ChatScreen() {
         />
         </BugDetailsContext.Provider>
       </CardStatesContext.Provider>
+      <MacAbsent />
       <StillComposer />
     </KeyboardAvoidingView>
   );

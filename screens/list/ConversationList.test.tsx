@@ -62,7 +62,7 @@ describe("the conversation list", () => {
       ],
     });
     expect(screen.getByLabelText("打开聊天 有预览")).toBe(row(screen, "a"));
-    expect(within(row(screen, "a")).getByText("最后一条消息")).toBeTruthy();
+    expect(within(row(screen, "a")).getByText("Kova · 最后一条消息")).toBeTruthy();
     expect(within(row(screen, "b")).getByText("Kova")).toBeTruthy();
     expect(within(row(screen, "c")).getByText("elsewhere")).toBeTruthy();
   });

@@ -2,6 +2,7 @@ import { ActivityIndicator, SectionList, StyleSheet, Text, View } from "react-na
 
 import { Icon, IconButton } from "../../ui/primitives";
 import type { RelayState } from "../../relay";
+import { MacStatus } from "../shell/MacStatus";
 import { useShell } from "../shell/ShellContext";
 import { useRelayValue } from "../shell/useRelayValue";
 import { colors, layout, spacing, text } from "../../ui/theme";
@@ -23,7 +24,7 @@ function EmptyList({ hidden }: { hidden: boolean }) {
 
 /** The conversations by day: the visible ones on "home", the hidden ones on "hidden". */
 export function ConversationList() {
-  const { screen } = useShell();
+  const { screen, host } = useShell();
   const hidden = screen === "hidden";
   const visibilityReady = useRelayValue(selectVisibilityReady);
   const conversations = useRelayValue(selectConversations);
@@ -48,6 +49,11 @@ export function ConversationList() {
       stickySectionHeadersEnabled={false}
       renderSectionHeader={({ section }) => <Text style={styles.sectionTitle}>{section.title}</Text>}
       renderItem={({ item }) => <ConversationRow conversation={item} hidden={hidden} />}
+      ListHeaderComponent={
+        <View style={styles.mac}>
+          <MacStatus host={host} />
+        </View>
+      }
       ListEmptyComponent={<EmptyList hidden={hidden} />}
     />
   );
@@ -59,6 +65,7 @@ const selectHiddenIds = (state: RelayState) => state.hiddenIds;
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: spacing.lg },
+  mac: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   sectionTitle: {
     color: colors.muted,
     fontSize: 12,

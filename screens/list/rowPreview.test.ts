@@ -17,7 +17,8 @@ function conversation(projectId: string, preview?: string): Conversation {
 
 describe("rowPreview", () => {
   it.each<[string, Conversation, Host | null, string]>([
-    ["the preview when there is one", conversation("kova", "最后一条消息"), host, "最后一条消息"],
+    ["the project's name, then the preview when there is one", conversation("kova", "最后一条消息"), host, "Kova · 最后一条消息"],
+    ["the preview alone under a project of no name", conversation("unnamed", "最后一条消息"), host, "最后一条消息"],
     ["the project's name for an empty preview", conversation("kova", ""), host, "Kova"],
     ["the project's name without a preview", conversation("kova"), host, "Kova"],
     ["the project's name even when it is empty", conversation("unnamed"), host, ""],

@@ -1,10 +1,11 @@
 import type { Conversation, Host } from "../../protocol";
-import { hostProjects, relayText } from "../shell/relayText";
+import { projectName } from "../shell/projectName";
+import { relayText } from "../shell/relayText";
 
-/** A row's second line: the conversation's preview, else its project's name, else the project id. */
+/** A row's second line: its project's name (else the project id), then the conversation's preview. */
 export function rowPreview(conversation: Conversation, host: Host | null): string {
   const preview = relayText(conversation.preview);
-  if (preview) return preview;
-  const project = hostProjects(host).find((candidate) => candidate.id === conversation.projectId);
-  return project ? project.name : relayText(conversation.projectId);
+  const project = projectName(conversation, host);
+  if (!project) return preview;
+  return preview ? `${project} · ${preview}` : project;
 }

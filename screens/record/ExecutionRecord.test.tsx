@@ -56,7 +56,7 @@ describe("the changed-files card", () => {
     expect(main.screen.queryByText("文件变更")).toBeNull();
   });
 
-  it("shows the newest change set's paths, diff and cut, beside the empty notice", async () => {
+  it("shows the newest change set's paths, diff and cut, and no empty notice beside them", async () => {
     const main = await openRecord([
       changed(["old.ts"], { diff: "old diff" }),
       changed(["src/a.ts", "src/b.ts"], { diff: "+added line", truncated: true }),
@@ -68,7 +68,42 @@ describe("the changed-files card", () => {
     expect(screen.getByText("+added line")).toBeTruthy();
     expect(screen.getByText("差异已截断")).toBeTruthy();
     expect(screen.queryByText("old.ts")).toBeNull();
-    expect(screen.getByText("暂无执行记录")).toBeTruthy();
+    // Changed files are a record too: the empty notice is for a record with nothing at all.
+    expect(screen.queryByText("暂无执行记录")).toBeNull();
+  });
+
+  it("reads a git diff as a section per file: path, counts, coloured lines, no index or mode lines", async () => {
+    const diff = [
+      "diff --git a/src/a.ts b/src/a.ts",
+      "index 3b18e51..a9c2f04 100644",
+      "--- a/src/a.ts",
+      "+++ b/src/a.ts",
+      "@@ -1,2 +1,2 @@",
+      " keep",
+      "-old line",
+      "+new line",
+      "+another line",
+      "diff --git a/run.sh b/run.sh",
+      "old mode 100644",
+      "new mode 100755",
+      "diff --git a/gone.txt b/gone.txt",
+      "deleted file mode 100644",
+      "index e69de29..0000000",
+      "--- a/gone.txt",
+      "+++ /dev/null",
+      "@@ -1 +0,0 @@",
+      "-bye",
+      "",
+    ].join("\n");
+    const main = await openRecord([changed(["src/a.ts", "run.sh", "gone.txt", "binary.png"], { diff })]);
+    const { screen } = main;
+    for (const path of ["src/a.ts", "run.sh", "gone.txt", "binary.png"]) expect(screen.getAllByText(path)).toHaveLength(1);
+    expect(screen.getAllByText("+2")).toHaveLength(1);
+    expect(screen.getAllByText("-1")).toHaveLength(2);
+    expect(colorOf(main, "+new line")).toBe(colors.diffAdded);
+    expect(colorOf(main, "-old line")).toBe(colors.diffRemoved);
+    expect(colorOf(main, " keep")).toBe(colors.code);
+    expect(screen.queryByText(/^index |mode 100|^--- |^\+\+\+ |^diff --git/)).toBeNull();
   });
 
   it("disappears when the newest change set lists no files, and follows newer ones", async () => {
@@ -91,10 +126,12 @@ describe("the command rows", () => {
   ] as const)("an ended run with %s", async (_name, fields, icon, line, color) => {
     const main = await openRecord([run("i1", { status: "completed", command: "npm test", ...fields })]);
     expect(main.screen.getByText(glyph(icon))).toBeTruthy();
-    expect(main.screen.queryByText("npm test")).toBeNull();
+    // Collapsed, the row says what ran under its title, on one line.
+    expect(main.screen.getByText("运行命令")).toBeTruthy();
+    expect(main.screen.getByText("npm test").props.numberOfLines).toBe(1);
 
     await fireEvent.press(rows(main)[0]!);
-    expect(main.screen.getByText("npm test")).toBeTruthy();
+    expect(main.screen.getAllByText("npm test")).toHaveLength(1);
     if (line === null) expect(main.screen.queryByText(/^退出码/)).toBeNull();
     else expect(colorOf(main, line)).toBe(color);
   });
@@ -109,7 +146,7 @@ describe("the command rows", () => {
     expect(screen.root?.queryAll((node) => node.type === "ActivityIndicator")).toHaveLength(1);
 
     await fireEvent.press(rows(main)[0]!);
-    expect(screen.getByText("npm run build")).toBeTruthy();
+    expect(screen.getAllByText("npm run build")).toHaveLength(1);
     expect(screen.queryByText(/^退出码/)).toBeNull();
 
     await addEvents(
@@ -127,11 +164,44 @@ describe("the command rows", () => {
     expect(screen.getByText("src/build.ts")).toBeTruthy();
     expect(colorOf(main, "退出码 1")).toBe(colors.warning);
     expect(screen.getByText("error TS2322")).toBeTruthy();
-    // The second run was never opened.
-    expect(screen.queryByText("ls")).toBeNull();
+    // The second run was never opened: its command shows on its collapsed row only.
+    expect(screen.getByText("ls").props.numberOfLines).toBe(1);
 
     await fireEvent.press(rows(main)[0]!);
     expect(screen.queryByText("error TS2322")).toBeNull();
+  });
+
+  it.each([
+    ["declined by the user", { status: "declined" }, "slash", "已拒绝", colors.warning],
+    ["stopped", { status: "interrupted" }, "stop-circle", "已停止", colors.warning],
+    ["failed without an exit code", { status: "failed", exitCode: null }, "alert-circle", "失败", colors.warning],
+    ["failed with its exit code", { status: "failed", exitCode: 1 }, "alert-circle", "失败", colors.warning],
+    ["refused by the sandbox", { status: "failed", exitCode: 1, sandboxRefused: true }, "shield-off", "沙箱拒绝", colors.warning],
+    ["of unknown outcome", { status: "unknown", exitCode: null }, "help-circle", "结果未知", colors.warning],
+    ["completed", { status: "completed", exitCode: 0 }, "check", "完成", colors.muted],
+    ["ended in a status this phone does not know", { status: "paused" }, "circle", "已结束", colors.muted],
+  ] as const)("marks a run %s with its own glyph and words", async (_name, fields, icon, words, color) => {
+    const main = await openRecord([run("i1", { command: "npm test", ...fields })]);
+    expect(main.screen.getByText(glyph(icon))).toBeTruthy();
+    expect(colorOf(main, words)).toBe(color);
+    if (icon !== "check") expect(main.screen.queryByText(glyph("check"))).toBeNull();
+  });
+
+  it("shows a running command's output as it comes, then the complete output in its place", async () => {
+    const main = await openRecord([run("i1", { status: "inProgress", command: "npm test", aggregatedOutput: "PASS a\n", outputTail: true })]);
+    await fireEvent.press(rows(main)[0]!);
+    expect(main.screen.getByText("运行中")).toBeTruthy();
+    expect(main.screen.getByText("PASS a")).toBeTruthy();
+    expect(main.screen.getByText("输出进行中，仅显示最新部分")).toBeTruthy();
+
+    await addEvents(main, run("i1", { status: "inProgress", command: "npm test", aggregatedOutput: "PASS b\n", outputTail: true }));
+    expect(main.screen.getByText("PASS b")).toBeTruthy();
+    expect(main.screen.queryByText("PASS a")).toBeNull();
+
+    await addEvents(main, run("i1", { status: "completed", command: "npm test", exitCode: 0, aggregatedOutput: "PASS a\nPASS b\n" }));
+    expect(main.screen.getByText("PASS a\nPASS b")).toBeTruthy();
+    expect(main.screen.queryByText("输出进行中，仅显示最新部分")).toBeNull();
+    expect(rows(main)).toHaveLength(1);
   });
 
   it("notes a cut output at the end, also without any output", async () => {

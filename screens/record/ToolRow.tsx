@@ -4,6 +4,7 @@ import type { TimelineItem } from "../../protocol";
 import { Icon } from "../../ui/primitives";
 import { colors, layout, sizes, spacing, text } from "../../ui/theme";
 import { LongText } from "./LongText";
+import { runMark } from "./runMark";
 import { isFailed, toolRun } from "./toolRun";
 
 const LABEL = "运行命令";
@@ -15,10 +16,14 @@ export type ToolRowProps = {
   onToggle: (key: string) => void;
 };
 
-/** One command run: its state at a glance, and the command, exit code and output when expanded. */
+/**
+ * One command run: its state at a glance with the command under the title (one line), and the
+ * whole command, exit code and output when expanded; the output of a run in progress as it comes.
+ */
 export function ToolRow({ item, expanded, onToggle }: ToolRowProps) {
   const run = toolRun(item.payload);
   const failed = isFailed(run);
+  const mark = runMark(run);
   return (
     <View style={styles.frame}>
       <Pressable
@@ -28,17 +33,25 @@ export function ToolRow({ item, expanded, onToggle }: ToolRowProps) {
         onPress={() => onToggle(item.key)}
         style={layout.row}
       >
-        {run.inProgress ? (
+        {mark === null ? (
           <ActivityIndicator size="small" color={colors.muted} />
-        ) : failed ? (
-          <Icon name="alert-circle" size={15} color={colors.warning} />
         ) : (
-          <Icon name="check" size={15} color={colors.muted} />
+          <Icon name={mark.icon} size={sizes.runMark} color={mark.color} />
         )}
-        <Text style={[text.secondaryText, styles.label]} numberOfLines={1}>
-          {LABEL}
+        <View style={styles.title}>
+          <Text style={text.secondaryText} numberOfLines={1}>
+            {LABEL}
+          </Text>
+          {!expanded && run.command !== "" && (
+            <Text style={text.code} numberOfLines={1} ellipsizeMode="tail">
+              {run.command}
+            </Text>
+          )}
+        </View>
+        <Text style={[text.meta, mark !== null && mark.color !== colors.muted && styles.warning]}>
+          {mark === null ? "运行中" : mark.words}
         </Text>
-        <Icon name={expanded ? "chevron-up" : "chevron-down"} size={14} color={colors.muted} />
+        <Icon name={expanded ? "chevron-up" : "chevron-down"} size={sizes.chevron} color={colors.muted} />
       </Pressable>
       {expanded && (
         <View style={styles.body}>
@@ -51,6 +64,7 @@ export function ToolRow({ item, expanded, onToggle }: ToolRowProps) {
           {run.exitCode !== null && (
             <Text style={[text.meta, failed && styles.warning]}>{`退出码 ${run.exitCode}`}</Text>
           )}
+          {run.outputTail && run.output !== "" && <Text style={text.meta}>输出进行中，仅显示最新部分</Text>}
           {run.output !== "" && <LongText text={run.output} style={text.code} />}
           {run.truncated && <Text style={text.meta}>输出已截断</Text>}
         </View>
@@ -66,7 +80,7 @@ const styles = StyleSheet.create({
     borderRadius: sizes.radius,
     padding: spacing.md,
   },
-  label: { flex: 1 },
+  title: { flex: 1, gap: spacing.xs },
   body: { gap: spacing.sm, marginTop: spacing.md },
   warning: { color: colors.warning },
 });

@@ -3,11 +3,17 @@ import { isJsonObject, type JsonObject } from "../../protocol";
 /** What a row shows of one command run, read from a "tool.status" payload. */
 export type ToolRun = {
   inProgress: boolean;
+  /** The run's status as the host wrote it: "inProgress", "completed", "failed", "declined", "interrupted"… */
+  status: string;
+  /** The sandbox refused the command before it could run. */
+  sandboxRefused: boolean;
   command: string;
   paths: string[];
   /** The exit code once known; null when absent or null. */
   exitCode: number | null;
   output: string;
+  /** While the run goes on, the output is only its newest part. */
+  outputTail: boolean;
   truncated: boolean;
 };
 
@@ -26,12 +32,16 @@ function changedPaths(changes: unknown): string[] {
 // type reads as absent rather than breaking the record.
 export function toolRun(payload: JsonObject): ToolRun {
   const run = isJsonObject(payload.item) ? payload.item : {};
+  const status = textOr(run.status);
   return {
-    inProgress: run.status === "inProgress",
+    inProgress: status === "inProgress",
+    status,
+    sandboxRefused: run.sandboxRefused === true,
     command: textOr(run.command),
     paths: changedPaths(run.changes),
     exitCode: typeof run.exitCode === "number" ? run.exitCode : null,
     output: textOr(run.aggregatedOutput),
+    outputTail: status === "inProgress" && run.outputTail === true,
     truncated: payload.truncated === true,
   };
 }

@@ -19,6 +19,9 @@ export function HostCard({ host }: { host: Host }) {
   return (
     <View style={layout.card}>
       <Row label="Mac" value={isHostAvailable(host) ? "在线" : "离线"} />
+      {host.online === true && host.ready !== true && relayText(host.notReadyReason) !== "" ? (
+        <Row label="未就绪" value={relayText(host.notReadyReason)} />
+      ) : null}
       <Row label="项目" value={hostProjects(host).map((project) => project.name).join("、")} />
       {relayText(host.name).includes("Full Access") ? <Row label="权限" value="Full Access" /> : null}
     </View>

@@ -12,6 +12,8 @@ import { colors, sizes, spacing } from "../../ui/theme";
 import { backTarget } from "./backNavigation";
 import { ConnectionDot } from "./ConnectionDot";
 import { headerTitle } from "./headerTitle";
+import { MacStatus } from "./MacStatus";
+import { projectName } from "./projectName";
 import { type Shell, useShell } from "./ShellContext";
 import { useRelayState, useRelayValue } from "./useRelayValue";
 
@@ -35,14 +37,22 @@ export function Header({ settingsShown, onOpenZib }: HeaderProps) {
   return (
     <View style={styles.header}>
       {home ? null : <IconButton icon="chevron-left" label="返回" onPress={() => setScreen(backTarget(screen))} />}
-      <Text
-        accessibilityRole="header"
-        style={[styles.title, home && styles.homeTitle]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
-        {title}
-      </Text>
+      <View style={styles.titles}>
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, home && styles.homeTitle]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {title}
+        </Text>
+        {/* The chat says whose project it works in and whether its Mac can take work. */}
+        {screen === "chat" && !settingsShown ? (
+          <View style={styles.subtitle}>
+            <MacStatus host={host} project={projectName(conversation, host)} />
+          </View>
+        ) : null}
+      </View>
       {home ? <IconButton icon="globe" label="打开 ZIB" testID="zib-shortcut" onPress={onOpenZib} /> : null}
       {homeButtons ? (
         <>
@@ -113,6 +123,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xs,
   },
-  title: { flex: 1, color: colors.text, fontSize: sizes.title, fontWeight: "600", paddingHorizontal: spacing.sm },
+  titles: { flex: 1 },
+  title: { color: colors.text, fontSize: sizes.title, fontWeight: "600", paddingHorizontal: spacing.sm },
+  subtitle: { paddingHorizontal: spacing.sm },
   homeTitle: { fontSize: sizes.titleHome },
 });

@@ -8,7 +8,7 @@ import type { Event } from "../protocol";
 import { startServer, type RunningServer } from "./startServer";
 import { STORAGE_FULL_TEXT } from "./storageFull";
 import { Store } from "./Store";
-import { hello, rawHost } from "./testing/harness";
+import { hello, phoneRequest, rawHost } from "./testing/harness";
 
 // The real server on a file, a raw host socket and the phone's HTTP calls, with the database held at
 // its current size by SQLite's page limit: every write that needs a new page fails with SQLITE_FULL,
@@ -47,14 +47,7 @@ function freeDisk(): void {
   server.store.db.exec("PRAGMA max_page_count = 1073741823");
 }
 
-async function api(method: string, path: string, body?: object): Promise<{ status: number; body: Record<string, unknown> }> {
-  const reply = await nodeFetch(`${server.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
+const api = (method: string, path: string, body?: object) => phoneRequest(nodeFetch, server.url, PHONE_TOKEN, method, path, body);
 
 const command = (requestId: string, type: string, payload: object) => ({ version: 1, type, requestId, hostId: "mac-1", conversationId: "c1", payload });
 

@@ -9,7 +9,7 @@ import type { Event } from "../protocol";
 
 import { startServer, type RunningServer } from "./startServer";
 import { Store } from "./Store";
-import { hello, type RawHost, rawHost } from "./testing/harness";
+import { hello, phoneRequest, type RawHost, rawHost } from "./testing/harness";
 import { SAMPLE_BUG } from "./testing/ScriptedAgent";
 
 // Two Macs on one relay, both offering a project with the same id: what one host sends or is asked
@@ -50,14 +50,7 @@ async function connect(id: HostId): Promise<RawHost> {
   return host;
 }
 
-async function api(method: string, path: string, body?: object): Promise<{ status: number; body: Record<string, unknown> }> {
-  const reply = await nodeFetch(`${server.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
+const api = (method: string, path: string, body?: object) => phoneRequest(nodeFetch, server.url, PHONE_TOKEN, method, path, body);
 
 /** A conversation of `hostId`, created by the phone and acknowledged by that host. */
 async function conversationOf(host: RawHost, hostId: HostId, conversationId: string): Promise<void> {

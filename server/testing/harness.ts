@@ -74,3 +74,22 @@ export function hello(token: string, instanceId = "raw-host-1"): object {
     projects: [{ id: "kova", name: "Kova", canWrite: true }],
   };
 }
+
+export type PhoneReply = { status: number; body: Record<string, unknown> };
+
+/** A JSON request of the phone's HTTP API, with the phone token; gives the status and the parsed body. */
+export async function phoneRequest(
+  fetchImpl: typeof fetch,
+  baseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<PhoneReply> {
+  const reply = await fetchImpl(`${baseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}

@@ -106,8 +106,12 @@ export class HostCore implements HostSink {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private paused = false;
-  private announcement: { name: string; ready: boolean; projects: HostProject[] };
+  private announcement: Announcement;
   private welcomeWaiters: (() => void)[] = [];
+  /** Settled by the first welcome, or by the relay refusing the token before one. */
+  private readonly firstWelcome = settleable();
+  /** Commands and lookups wait for the agent: it starts only once the relay has accepted this host. */
+  private readonly agentStarted = settleable();
 
   constructor(
     private readonly options: HostOptions,
@@ -115,11 +119,27 @@ export class HostCore implements HostSink {
   ) {
     this.url = hostSocketUrl(options.relayUrl);
     this.announcement = { name: options.name, ready: true, projects: options.projects };
+    // Nobody may be waiting on these yet; a refusal is reported by start().
+    this.firstWelcome.promise.catch(() => undefined);
+    this.agentStarted.promise.catch(() => undefined);
   }
 
+  /**
+   * Connects, and starts the agent only once the relay has welcomed this host: an agent that
+   * spawns processes (Codex) must not be started for a relay that refuses the token. Rejects
+   * with `HostRefused` when the relay refuses the token before any welcome, and when the host is
+   * closed before one; a relay that cannot be reached is tried again with backoff meanwhile.
+   */
   async start(): Promise<void> {
-    await this.options.agent.start(this);
     this.connect();
+    await this.firstWelcome.promise;
+    try {
+      await this.options.agent.start(this);
+    } catch (error) {
+      this.agentStarted.reject(error);
+      throw error;
+    }
+    this.agentStarted.resolve();
   }
 
   /** Resolves once the relay has welcomed this host (now or after the next connect). */
@@ -154,9 +174,17 @@ export class HostCore implements HostSink {
   }
 
   /** Tells the relay a new name, readiness or project list. */
-  announce(changes: Partial<{ name: string; ready: boolean; projects: HostProject[] }>): void {
+  announce(changes: Partial<Announcement>): void {
     this.announcement = { ...this.announcement, ...changes };
+    if (this.announcement.ready) delete this.announcement.notReadyReason;
     this.enqueue({ type: "announce", ...this.projectInfo() });
+  }
+
+  readiness(ready: boolean, notReadyReason?: string): void {
+    const { ready: was, notReadyReason: wasReason } = this.announcement;
+    const reason = ready ? undefined : notReadyReason;
+    if (was === ready && wasReason === reason) return;
+    this.announce(reason === undefined ? { ready, notReadyReason: undefined } : { ready, notReadyReason: reason });
   }
 
   /** Leaves the relay (the host shows as offline) until `resume`; frames wait meanwhile. */
@@ -174,16 +202,18 @@ export class HostCore implements HostSink {
 
   async close(): Promise<void> {
     this.stopped = true;
+    this.firstWelcome.reject(new HostRefused(TEXTS_CORE.closedBeforeWelcome));
     clearTimeout(this.retryTimer);
     this.socket?.close(1000, "host stopped");
     await this.options.agent.close();
   }
 
   private projectInfo() {
-    const { name, ready, projects } = this.announcement;
+    const { name, ready, projects, notReadyReason } = this.announcement;
     // The path stays on the Mac.
     const offered = projects.map((project) => ({ id: project.id, name: project.name, canWrite: project.canWrite }));
-    return { name, ready, projects: offered };
+    const reason = !ready && notReadyReason !== undefined ? { notReadyReason: capUtf16(notReadyReason, NOT_READY_REASON_LIMIT) } : {};
+    return { name, ready, ...reason, projects: offered };
   }
 
   private enqueue(frame: Unnumbered): number {
@@ -266,6 +296,7 @@ export class HostCore implements HostSink {
         // The relay may not have taken what was sent before the drop: all of it goes again, in order.
         for (const pending of this.unacked.values()) this.pack(pending);
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
+        this.firstWelcome.resolve();
         return;
       case "ack":
         for (const seq of frame.seqs) {
@@ -307,6 +338,11 @@ export class HostCore implements HostSink {
   }
 
   private async run(command: Command, conversation: Conversation | undefined): Promise<CommandOutcome> {
+    try {
+      await this.agentStarted.promise;
+    } catch {
+      return { state: "rejected", error: TEXTS_CORE.agentNotStarted };
+    }
     const projectId = command.type === "conversation.create" ? command.payload.projectId : conversation?.projectId;
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
     if (!project) return { state: "rejected", error: "项目不存在" };
@@ -321,6 +357,7 @@ export class HostCore implements HostSink {
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
     let result: { bug: unknown } | { error: string };
     try {
+      await this.agentStarted.promise;
       result = project ? await this.options.agent.lookupBug(project, bugId) : { error: "项目不存在" };
     } catch (error) {
       result = { error: error instanceof Error ? error.message : "查询 Bug 失败" };
@@ -333,11 +370,67 @@ export class HostCore implements HostSink {
     this.socket = undefined;
     this.welcomed = false;
     if (this.stopped || this.paused) return;
+    if (code === HOST_CLOSE.unauthorized && !this.firstWelcome.settled) {
+      // Never accepted: retrying the same token cannot help, and nothing has been started for it.
+      this.stopped = true;
+      this.firstWelcome.reject(new HostRefused(TEXTS_CORE.tokenRefused));
+      return;
+    }
     if (code === HOST_CLOSE.unauthorized) this.options.log?.("Relay 拒绝了 Mac 凭据，稍后重试");
     const delay = nextDelay(this.attempts);
     this.attempts += 1;
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
+}
+
+type Announcement = { name: string; ready: boolean; notReadyReason?: string; projects: HostProject[] };
+
+/** The relay takes a not-ready reason of up to this many UTF-16 units. */
+const NOT_READY_REASON_LIMIT = 200;
+
+const TEXTS_CORE = {
+  tokenRefused: "Relay 拒绝了这台 Mac 的访问凭据：请检查 --token-file 里的主机凭据是否有效、未被吊销（npm run relay:token）",
+  closedBeforeWelcome: "主机在连上 Relay 之前就已停止",
+  agentNotStarted: "Mac 上的主机未能启动，无法执行命令",
+} as const;
+
+/** The relay refused this host's token before it was ever accepted (or the host stopped first): fatal. */
+export class HostRefused extends Error {}
+
+/** A text of at most `limit` UTF-16 units, with "…" at the cut, never splitting a surrogate pair. */
+function capUtf16(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit - 1;
+  if (/[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+type Settleable = { promise: Promise<void>; resolve(): void; reject(error: unknown): void; readonly settled: boolean };
+
+function settleable(): Settleable {
+  let settled = false;
+  let resolve = () => undefined as void;
+  let reject = (_error: unknown) => undefined as void;
+  const promise = new Promise<void>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return {
+    promise,
+    get settled() {
+      return settled;
+    },
+    resolve: () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    },
+    reject: (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    },
+  };
 }
 
 function outcomeFrame(outcome: CommandOutcome): CommandOutcome {

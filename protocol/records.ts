@@ -15,6 +15,8 @@ export type Host = {
   name: string;
   online: boolean;
   ready: boolean;
+  /** Why the Mac cannot take work (Chinese text), only while `ready` is false and the Mac knows. */
+  notReadyReason?: string;
   projects: Project[];
 };
 

@@ -163,7 +163,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   ] as const)("asks before an escalated command; %s leaves the run %s and the turn %s", async (decision, runStatus, endStatus) => {
     const id = await newConversation();
     model.script([{ command: "echo approved", escalate: "需要在沙箱外运行", callId: `call_${decision}` }], [{ text: "好的。" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     expect(sink.status(id)).toBe("waiting_approval");
     expect(pending.payload).toMatchObject({ method: "item/commandExecution/requestApproval", canAccept: true });
@@ -224,16 +224,31 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     rmSync(join(writable.path, "hello.txt"));
   });
 
-  it("asks for approval with the changes of a patch in analysis mode, and a decline writes nothing", async () => {
-    const id = await newConversation(readOnly);
-    model.script([{ patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n" }], [{ text: "好，不改。" }]);
-    await handle("message.send", id, { text: "改一下", mode: "read" }, readOnly);
-    const pending = await until("a file approval", () => sink.of(id, "interaction.pending")[0]);
-    expect(pending.payload).toMatchObject({ method: "item/fileChange/requestApproval", canAccept: true, changes: [{ path: "notes.md", diff: "draft\n" }] });
-
-    await handle("approval.respond", id, { interactionId: pending.payload.interactionId as string, decision: "decline" }, readOnly);
+  it.each([
+    ["a project offered for analysis only", "patch", "docs", "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 修改文件的请求。"],
+    ["a project offered for analysis only", "escalated touch", "docs", "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 在沙箱外运行命令的请求（touch escalated.txt）。"],
+    ["analysis mode of a writable project", "patch", "app", "分析模式不修改文件：已拒绝 Codex 修改文件的请求。如需修改，请用修复模式重新发送。"],
+    ["analysis mode of a writable project", "escalated touch", "app", "分析模式不修改文件：已拒绝 Codex 在沙箱外运行命令的请求（touch escalated.txt）。如需修改，请用修复模式重新发送。"],
+  ] as const)("in %s declines a %s itself: no card, a notice, nothing written", async (_where, what, projectId, notice) => {
+    const project = projectId === "docs" ? readOnly : writable;
+    const id = await newConversation(project);
+    const callId = `call_guard_${projectId}_${what.replace(" ", "_")}`;
+    const step =
+      what === "patch"
+        ? { patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n", callId }
+        : { command: "touch escalated.txt", escalate: "需要写文件", callId };
+    model.script([step], [{ text: "好，不改。" }]);
+    await handle("message.send", id, { text: "改一下", mode: "read" }, project);
     await statusIs(id, "idle");
-    expect(existsSync(join(readOnly.path, "notes.md"))).toBe(false);
+
+    expect(sink.of(id, "interaction.pending")).toEqual([]);
+    expect(sink.of(id, "turn.state").map((event) => event.payload.status)).toEqual(["running", "idle"]);
+    expect(sink.of(id, "error").map((event) => event.payload.text)).toEqual([notice]);
+    for (const name of ["notes.md", "escalated.txt"]) expect(existsSync(join(project.path, name))).toBe(false);
+    // What the model was told: the request was declined.
+    const output = model.requests.flatMap((request) => request.input).find((item) => item.call_id === callId && item.output !== undefined);
+    expect(JSON.stringify(output?.output)).toMatch(/declined|rejected|denied/i);
+    if (what !== "patch") expect(toolItem(id, callId)).toMatchObject({ status: "declined" });
   });
 
   it("refuses repair mode where the project allows only analysis, and a second message while a turn runs", async () => {
@@ -305,7 +320,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("stops a turn that waits for an approval and takes the card away", async () => {
     const id = await newConversation();
     model.script([{ command: "echo never", escalate: "需要授权" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     const interactionId = pending.payload.interactionId as string;
 
@@ -375,7 +390,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("keeps an approval card valid across a host restart and takes its answer through the new host", async () => {
     const id = await newConversation();
     model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_restart" }], [{ text: "继续。" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     await agent.close();
 
@@ -399,7 +414,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("takes an approval card away when Codex died while the host was away, so it is never answered into nothing", async () => {
     const id = await newConversation();
     model.script([{ command: "echo never", escalate: "需要授权", callId: "call_gone" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     await agent.close();
     stopAppServer(dirs.stateDir, "SIGKILL");

@@ -20,7 +20,8 @@ import { filesChangedPayload } from "./codexEvents";
 const GIT_TIMEOUT_MS = 30_000;
 const GIT_OUTPUT_BYTES = 64 * 1024 * 1024;
 
-type Git = (args: readonly string[], env?: NodeJS.ProcessEnv) => Promise<string>;
+type GitEnv = Record<string, string | undefined>;
+type Git = (args: readonly string[], env?: GitEnv) => Promise<string>;
 
 function gitIn(cwd: string): Git {
   return (args, env) =>
@@ -28,15 +29,15 @@ function gitIn(cwd: string): Git {
       execFile(
         "git",
         ["-c", "core.quotepath=off", "-c", "core.fsmonitor=false", "-c", "gc.auto=0", ...args],
-        { cwd, env: { ...gitEnvironment(), ...env }, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_BYTES, encoding: "utf8" },
+        { cwd, env: { ...gitEnvironment(), ...env } as NodeJS.ProcessEnv, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_BYTES, encoding: "utf8" },
         (error, stdout) => (error ? fail(error) : done(stdout)),
       );
     });
 }
 
 /** The host's environment without git's own variables, which would point git elsewhere. */
-function gitEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+function gitEnvironment(): GitEnv {
+  const env: GitEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("GIT_")) env[key] = value;
   return env;
 }

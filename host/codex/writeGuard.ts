@@ -1,3 +1,4 @@
+import { displayCommand } from "./codexEvents";
 import type { ServerRequest } from "./protocol/ServerRequest";
 
 // In the read-only sandbox Codex still asks to write: an accepted apply_patch approval writes the
@@ -25,7 +26,7 @@ export function writeEscalation(request: ServerRequest): DeclinedWrite | undefin
       if (networkOnly) return undefined;
       // Any other approval runs the command outside the sandbox: what a shell command writes there
       // cannot be known beforehand, so none is allowed.
-      return command ? { kind: "command", command } : { kind: "command" };
+      return command ? { kind: "command", command: displayCommand(command) } : { kind: "command" };
     }
     case "item/permissions/requestApproval":
       return widensWrites(request.params.permissions.fileSystem) ? { kind: "permission" } : undefined;

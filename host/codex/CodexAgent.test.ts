@@ -549,6 +549,18 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(sink.conversations.get(id)?.title).toBe(expected);
   });
 
+  it("takes one of two messages sent at once and refuses the other, so that it cannot steer the new turn", async () => {
+    const id = await newConversation(repository);
+    model.script([{ text: "一个就够。" }]);
+    const outcomes = await Promise.all([
+      handle("message.send", id, { text: "第一条", mode: "read" }, repository),
+      handle("message.send", id, { text: "第二条", mode: "read" }, repository),
+    ]);
+    expect(outcomes).toEqual([{ state: "acknowledged" }, { state: "rejected", error: TEXTS.turnRunning }]);
+    await statusIs(id, "idle");
+    expect(sink.of(id, "user.message").map((event) => event.payload.text)).toEqual(["第一条"]);
+  });
+
   it("says it is ready once Codex answers", () => {
     expect(sink.readinessReports[0]).toEqual({ ready: true });
   });

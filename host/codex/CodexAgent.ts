@@ -18,7 +18,7 @@ import {
   toolStatusPayload,
 } from "./codexEvents";
 import { ConnectionLost, type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
-import { LiveOutput, type LiveOutputClock } from "./liveOutput";
+import { LiveOutput } from "./liveOutput";
 import type { ServerNotification } from "./protocol/ServerNotification";
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { GetAccountResponse } from "./protocol/v2/GetAccountResponse";
@@ -33,7 +33,7 @@ import type { TurnStartResponse } from "./protocol/v2/TurnStartResponse";
 import { agentUnavailable, codexFailed, declinedWriteText, notStartedReason, reconciledText, TEXTS } from "./texts";
 import { ThreadStore } from "./ThreadStore";
 import { WorkTreeSnapshot } from "./workTreeChanges";
-import { writeEscalation } from "./writeGuard";
+import { type DeclinedWrite, writeEscalation } from "./writeGuard";
 
 export type CodexAgentOptions = {
   /** The `codex` binary. */
@@ -50,8 +50,6 @@ export type CodexAgentOptions = {
   missingCodex?: string;
   /** The installed release, where it could be read: named in the not-ready reason when it is not the tested one. */
   installedVersion?: string;
-  /** The clock of the live command output (a test's fake one). */
-  clock?: LiveOutputClock;
 };
 
 type Pending = {
@@ -91,6 +89,8 @@ type Live = {
   snapshot?: WorkTreeSnapshot;
   /** The running commands' output, throttled into live "tool.status" updates. */
   output: LiveOutput;
+  /** A message is on its way to turn/start: a second one must not steer the turn it starts. */
+  starting: boolean;
 };
 
 const PREVIEW_LENGTH = 80;
@@ -231,18 +231,19 @@ export class CodexAgent implements HostAgent {
     // The same request again (its reply was lost, or the host restarted before it answered).
     if (live.delivered.has(command.requestId)) return { state: "acknowledged" };
     // turn/start on a running thread would steer it instead of failing.
-    if (live.turnId !== undefined) return { state: "rejected", error: TEXTS.turnRunning };
+    if (live.turnId !== undefined || live.starting) return { state: "rejected", error: TEXTS.turnRunning };
     if (context.conversation?.status === "needs_reconciliation" && acknowledgeUncertain !== true) {
       return { state: "rejected", error: TEXTS.uncertain };
     }
     if (mode === "write" && !context.project.canWrite) return { state: "rejected", error: TEXTS.readOnlyProject };
-    const socket = await this.ensureSocket();
-    // Analysis writes nothing, in any project: write escalations of this turn are declined.
-    live.writes = mode === "write" && context.project.canWrite;
-    live.snapshot?.discard();
-    live.snapshot = await WorkTreeSnapshot.take(context.project.path);
+    live.starting = true;
     let started: TurnStartResponse;
     try {
+      const socket = await this.ensureSocket();
+      // Analysis writes nothing, in any project: write escalations of this turn are declined.
+      live.writes = mode === "write" && context.project.canWrite;
+      live.snapshot?.discard();
+      live.snapshot = await WorkTreeSnapshot.take(context.project.path);
       started = await socket.request<TurnStartResponse>("turn/start", {
         threadId: live.threadId,
         input: [{ type: "text", text, text_elements: [] }],
@@ -256,6 +257,8 @@ export class CodexAgent implements HostAgent {
         live.snapshot = undefined;
       }
       throw error;
+    } finally {
+      live.starting = false;
     }
     this.turnStarted(live, started.turn.id);
     const title = firstTaskTitle(context.conversation?.title, text);
@@ -450,7 +453,8 @@ export class CodexAgent implements HostAgent {
         delivered: new Set(),
         ended: new Set(),
         writes: false,
-        output: new LiveOutput((itemId, tail) => this.outputTail(conversationId, itemId, tail), this.options.clock),
+        starting: false,
+        output: new LiveOutput((itemId, tail) => this.outputTail(conversationId, itemId, tail)),
       };
       this.lives.set(conversationId, live);
     }
@@ -600,7 +604,7 @@ export class CodexAgent implements HostAgent {
    * No card is shown, since the only answer the host can honour is no. A card already on the relay
    * (asked before a host restart) is taken away.
    */
-  private declineWrite(live: Live, request: ServerRequest, interactionId: string, turnId: string | undefined, escalation: ReturnType<typeof writeEscalation> & object): void {
+  private declineWrite(live: Live, request: ServerRequest, interactionId: string, turnId: string | undefined, escalation: DeclinedWrite): void {
     this.socket?.respond(request.id, approvalAnswer(request.method, "decline", request));
     const open = this.store.get(live.conversationId)?.openInteractions ?? [];
     if (open.includes(interactionId)) {

@@ -15,6 +15,9 @@ import {
 } from "../protocol";
 
 import { nextDelay } from "./backoff";
+import { HOST_TEXTS, HostRefused } from "./hostRefused";
+import { boundedNotReadyReason } from "./notReadyReason";
+import { settleable } from "./settleable";
 import type {
   CommandOutcome,
   ConversationChanges,
@@ -91,6 +94,8 @@ function wireChanges(changes: ConversationChanges): Record<string, unknown> {
  * again; the relay ignores what it has already. Event ids are made here, from
  * an id of this process and a counter.
  */
+export { HostRefused } from "./hostRefused";
+
 export class HostCore implements HostSink {
   readonly instanceId = randomBytes(8).toString("hex");
   private readonly url: string;
@@ -202,7 +207,7 @@ export class HostCore implements HostSink {
 
   async close(): Promise<void> {
     this.stopped = true;
-    this.firstWelcome.reject(new HostRefused(TEXTS_CORE.closedBeforeWelcome));
+    this.firstWelcome.reject(new HostRefused(HOST_TEXTS.closedBeforeWelcome));
     clearTimeout(this.retryTimer);
     this.socket?.close(1000, "host stopped");
     await this.options.agent.close();
@@ -212,7 +217,7 @@ export class HostCore implements HostSink {
     const { name, ready, projects, notReadyReason } = this.announcement;
     // The path stays on the Mac.
     const offered = projects.map((project) => ({ id: project.id, name: project.name, canWrite: project.canWrite }));
-    const reason = !ready && notReadyReason !== undefined ? { notReadyReason: capUtf16(notReadyReason, NOT_READY_REASON_LIMIT) } : {};
+    const reason = !ready && notReadyReason !== undefined ? { notReadyReason: boundedNotReadyReason(notReadyReason) } : {};
     return { name, ready, ...reason, projects: offered };
   }
 
@@ -341,7 +346,7 @@ export class HostCore implements HostSink {
     try {
       await this.agentStarted.promise;
     } catch {
-      return { state: "rejected", error: TEXTS_CORE.agentNotStarted };
+      return { state: "rejected", error: HOST_TEXTS.agentNotStarted };
     }
     const projectId = command.type === "conversation.create" ? command.payload.projectId : conversation?.projectId;
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
@@ -373,7 +378,7 @@ export class HostCore implements HostSink {
     if (code === HOST_CLOSE.unauthorized && !this.firstWelcome.settled) {
       // Never accepted: retrying the same token cannot help, and nothing has been started for it.
       this.stopped = true;
-      this.firstWelcome.reject(new HostRefused(TEXTS_CORE.tokenRefused));
+      this.firstWelcome.reject(new HostRefused(HOST_TEXTS.tokenRefused));
       return;
     }
     if (code === HOST_CLOSE.unauthorized) this.options.log?.("Relay 拒绝了 Mac 凭据，稍后重试");
@@ -384,54 +389,6 @@ export class HostCore implements HostSink {
 }
 
 type Announcement = { name: string; ready: boolean; notReadyReason?: string; projects: HostProject[] };
-
-/** The relay takes a not-ready reason of up to this many UTF-16 units. */
-const NOT_READY_REASON_LIMIT = 200;
-
-const TEXTS_CORE = {
-  tokenRefused: "Relay 拒绝了这台 Mac 的访问凭据：请检查 --token-file 里的主机凭据是否有效、未被吊销（npm run relay:token）",
-  closedBeforeWelcome: "主机在连上 Relay 之前就已停止",
-  agentNotStarted: "Mac 上的主机未能启动，无法执行命令",
-} as const;
-
-/** The relay refused this host's token before it was ever accepted (or the host stopped first): fatal. */
-export class HostRefused extends Error {}
-
-/** A text of at most `limit` UTF-16 units, with "…" at the cut, never splitting a surrogate pair. */
-function capUtf16(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit - 1;
-  if (/[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end -= 1;
-  return `${text.slice(0, end)}…`;
-}
-
-type Settleable = { promise: Promise<void>; resolve(): void; reject(error: unknown): void; readonly settled: boolean };
-
-function settleable(): Settleable {
-  let settled = false;
-  let resolve = () => undefined as void;
-  let reject = (_error: unknown) => undefined as void;
-  const promise = new Promise<void>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return {
-    promise,
-    get settled() {
-      return settled;
-    },
-    resolve: () => {
-      if (settled) return;
-      settled = true;
-      resolve();
-    },
-    reject: (error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    },
-  };
-}
 
 function outcomeFrame(outcome: CommandOutcome): CommandOutcome {
   if (outcome.state === "needs_reconciliation" && outcome.error === undefined) return { state: "needs_reconciliation" };

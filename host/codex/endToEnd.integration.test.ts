@@ -14,7 +14,7 @@ import { Store } from "../../server/Store";
 import { eventually, phoneClient } from "../../server/testing/harness";
 import type { HostProject, RunningHost } from "../HostAgent";
 import { startHost } from "../HostCore";
-import { appServerPid, stopAppServer } from "./AppServerProcess";
+import { appServerPid, connectAppServer, stopAppServer } from "./AppServerProcess";
 import { CodexAgent } from "./CodexAgent";
 import { ensurePinnedCodex, TESTED_CODEX_VERSION } from "./pinnedCodex";
 import { codexSandbox, type CodexSandboxDirs } from "./testing/codexHome";
@@ -265,6 +265,20 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     const [changed] = shown("files.changed", state);
     expect(changed?.payload.files).toEqual(["log.txt"]);
     expect(String(changed?.payload.diff)).toContain("+step-5");
+  });
+
+  it("gives the phone the Mac's refusal with its reason when Codex refuses the turn", async () => {
+    const id = await newConversation();
+    // Another client archives the thread behind the conversation: Codex's turn/start then fails.
+    const watcher = await connectAppServer(
+      { codexPath: codexPath(), stateDir: dirs.stateDir, env: dirs.env },
+      { notification: () => undefined, serverRequest: () => undefined, lost: () => undefined },
+    );
+    const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
+    await watcher.socket.request("thread/archive", { threadId });
+    watcher.socket.close();
+    await expect(settle("message.send", { text: "还在吗", mode: "read" })).resolves.toMatch(/^rejected: Codex 出错：/);
+    expect(client.getSnapshot().conversation).toMatchObject({ status: "idle", title: "新会话" });
   });
 
   it("passes a secret answer to Codex and never serves it in an event", async () => {

@@ -87,7 +87,8 @@ test("a repair task in a new conversation streams its reply and leaves its runs 
   await visible(text(page, "今天"));
   const row = page.getByTestId(`conversation-${id}`);
   await visible(row);
-  assert.equal(await row.getAttribute("aria-label"), "打开聊天 新会话");
+  // Its first task has named it.
+  assert.equal(await row.getAttribute("aria-label"), `打开聊天 ${TASK}`);
 
   // The chat pulled the conversation's events bit by bit, each pull after the last event it held.
   const cursors = relay.received

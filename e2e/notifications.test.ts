@@ -95,7 +95,8 @@ test("while the page is hidden, the agent's waits and ends show as notifications
   await send(page, "问我几个问题");
   await conversationStatus(relay, asking, "waiting_input");
   await until("the question's notification", async () => (await shown(page)).length === 1);
-  assert.deepEqual(await shown(page), [{ title: "新会话", body: "有 4 个问题等待回答", tag: asking }]);
+  // The first task has named the conversation by then.
+  assert.deepEqual(await shown(page), [{ title: "问我几个问题", body: "有 4 个问题等待回答", tag: asking }]);
   await until("the title to count the wait", async () => (await page.title()) === "(1) Kova");
 
   // A second conversation breaks off while the first still waits.
@@ -104,7 +105,7 @@ test("while the page is hidden, the agent's waits and ends show as notifications
   await send(page, "这次会崩溃");
   await conversationStatus(relay, failing, "failed");
   await until("the failure's notification", async () => (await shown(page)).length === 2);
-  assert.deepEqual((await shown(page))[1], { title: "新会话", body: "执行失败", tag: failing });
+  assert.deepEqual((await shown(page))[1], { title: "这次会崩溃", body: "执行失败", tag: failing });
   assert.equal(await page.title(), "(1) Kova");
 
   // Clicking the first notification brings its conversation back.

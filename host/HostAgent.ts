@@ -27,6 +27,8 @@ export type RecordedEvent = {
 export type HostSink = {
   record(conversationId: string, event: RecordedEvent): void;
   update(conversationId: string, changes: ConversationChanges): void;
+  /** Whether the agent can take work; when it cannot, why, in words for the user (at most 200 UTF-16 units). */
+  readiness(ready: boolean, notReadyReason?: string): void;
 };
 
 /** How a command ended, as the relay's request record will say it. */
@@ -58,7 +60,10 @@ export type HostAgent = {
    */
   handle(command: Command, context: CommandContext): Promise<CommandOutcome>;
   lookupBug(project: HostProject, bugId: string): Promise<BugLookupResult>;
-  /** Called once when the host starts, before any command arrives; the sink outlives reconnects. */
+  /**
+   * Called once, after the relay has accepted the host and before any command reaches the agent;
+   * the sink outlives reconnects.
+   */
   start(sink: HostSink): Promise<void>;
   /** Stops the agent's work for this process; a running turn may go on where the agent allows it. */
   close(): Promise<void>;

@@ -51,13 +51,15 @@ async function started(relayUrl = "https://relay.example:8443/") {
     { relayUrl, token: "host-token", name: "Mac", projects: [{ id: "kova", name: "Kova", path: "/x", canWrite: false }], agent },
     open,
   );
-  await core.start();
+  // The agent starts once the relay has welcomed the host.
+  const starting = core.start();
   const welcome = async (socket = sockets.at(-1)) => {
     socket?.events.open();
     socket?.events.message(JSON.stringify({ type: "welcome", hostId: "mac-1" }));
+    await starting;
     await flush();
   };
-  return { core, agent, sockets, welcome };
+  return { core, agent, sockets, welcome, starting };
 }
 
 function frames(socket: FakeSocket | undefined, type: string): Record<string, unknown>[] {
@@ -83,9 +85,9 @@ describe("the host core", () => {
   });
 
   it("numbers events with ids of its own, sends what it enqueued before the welcome, and a removed turnId as null", async () => {
-    const { core, agent, sockets, welcome } = await started();
-    agent.sink?.record("c1", { type: "assistant.delta", payload: { text: "a" }, turnId: "t1", itemId: "i1" });
-    agent.sink?.update("c1", { status: "idle", turnId: undefined, title: undefined });
+    const { core, sockets, welcome } = await started();
+    core.record("c1", { type: "assistant.delta", payload: { text: "a" }, turnId: "t1", itemId: "i1" });
+    core.update("c1", { status: "idle", turnId: undefined, title: undefined });
     expect(core.pending).toBe(2);
     await welcome();
     const [event] = frames(sockets[0], "event");

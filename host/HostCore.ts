@@ -15,6 +15,9 @@ import {
 } from "../protocol";
 
 import { nextDelay } from "./backoff";
+import { HOST_TEXTS, HostRefused } from "./hostRefused";
+import { boundedNotReadyReason } from "./notReadyReason";
+import { settleable } from "./settleable";
 import type {
   CommandOutcome,
   ConversationChanges,
@@ -91,6 +94,8 @@ function wireChanges(changes: ConversationChanges): Record<string, unknown> {
  * again; the relay ignores what it has already. Event ids are made here, from
  * an id of this process and a counter.
  */
+export { HostRefused } from "./hostRefused";
+
 export class HostCore implements HostSink {
   readonly instanceId = randomBytes(8).toString("hex");
   private readonly url: string;
@@ -108,8 +113,12 @@ export class HostCore implements HostSink {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private paused = false;
-  private announcement: { name: string; ready: boolean; projects: HostProject[] };
+  private announcement: Announcement;
   private welcomeWaiters: (() => void)[] = [];
+  /** Settled by the first welcome, or by the relay refusing the token before one. */
+  private readonly firstWelcome = settleable();
+  /** Commands and lookups wait for the agent: it starts only once the relay has accepted this host. */
+  private readonly agentStarted = settleable();
 
   constructor(
     private readonly options: HostOptions,
@@ -117,11 +126,27 @@ export class HostCore implements HostSink {
   ) {
     this.url = hostSocketUrl(options.relayUrl);
     this.announcement = { name: options.name, ready: true, projects: options.projects };
+    // Nobody may be waiting on these yet; a refusal is reported by start().
+    this.firstWelcome.promise.catch(() => undefined);
+    this.agentStarted.promise.catch(() => undefined);
   }
 
+  /**
+   * Connects, and starts the agent only once the relay has welcomed this host: an agent that
+   * spawns processes (Codex) must not be started for a relay that refuses the token. Rejects
+   * with `HostRefused` when the relay refuses the token before any welcome, and when the host is
+   * closed before one; a relay that cannot be reached is tried again with backoff meanwhile.
+   */
   async start(): Promise<void> {
-    await this.options.agent.start(this);
     this.connect();
+    await this.firstWelcome.promise;
+    try {
+      await this.options.agent.start(this);
+    } catch (error) {
+      this.agentStarted.reject(error);
+      throw error;
+    }
+    this.agentStarted.resolve();
   }
 
   /** Resolves once the relay has welcomed this host (now or after the next connect). */
@@ -156,9 +181,17 @@ export class HostCore implements HostSink {
   }
 
   /** Tells the relay a new name, readiness or project list. */
-  announce(changes: Partial<{ name: string; ready: boolean; projects: HostProject[] }>): void {
+  announce(changes: Partial<Announcement>): void {
     this.announcement = { ...this.announcement, ...changes };
+    if (this.announcement.ready) delete this.announcement.notReadyReason;
     this.enqueue({ type: "announce", ...this.projectInfo() });
+  }
+
+  readiness(ready: boolean, notReadyReason?: string): void {
+    const { ready: was, notReadyReason: wasReason } = this.announcement;
+    const reason = ready ? undefined : notReadyReason;
+    if (was === ready && wasReason === reason) return;
+    this.announce(reason === undefined ? { ready, notReadyReason: undefined } : { ready, notReadyReason: reason });
   }
 
   /** Leaves the relay (the host shows as offline) until `resume`; frames wait meanwhile. */
@@ -176,16 +209,18 @@ export class HostCore implements HostSink {
 
   async close(): Promise<void> {
     this.stopped = true;
+    this.firstWelcome.reject(new HostRefused(HOST_TEXTS.closedBeforeWelcome));
     clearTimeout(this.retryTimer);
     this.socket?.close(1000, "host stopped");
     await this.options.agent.close();
   }
 
   private projectInfo() {
-    const { name, ready, projects } = this.announcement;
+    const { name, ready, projects, notReadyReason } = this.announcement;
     // The path stays on the Mac.
     const offered = projects.map((project) => ({ id: project.id, name: project.name, canWrite: project.canWrite }));
-    return { name, ready, projects: offered };
+    const reason = !ready && notReadyReason !== undefined ? { notReadyReason: boundedNotReadyReason(notReadyReason) } : {};
+    return { name, ready, ...reason, projects: offered };
   }
 
   private enqueue(frame: Unnumbered): number {
@@ -268,6 +303,7 @@ export class HostCore implements HostSink {
         // The relay may not have taken what was sent before the drop: all of it goes again, in order.
         for (const pending of this.unacked.values()) this.pack(pending);
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
+        this.firstWelcome.resolve();
         return;
       case "ack":
         this.backingOff = false;
@@ -311,6 +347,11 @@ export class HostCore implements HostSink {
   }
 
   private async run(command: Command, conversation: Conversation | undefined): Promise<CommandOutcome> {
+    try {
+      await this.agentStarted.promise;
+    } catch {
+      return { state: "rejected", error: HOST_TEXTS.agentNotStarted };
+    }
     const projectId = command.type === "conversation.create" ? command.payload.projectId : conversation?.projectId;
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
     if (!project) return { state: "rejected", error: "项目不存在" };
@@ -325,6 +366,7 @@ export class HostCore implements HostSink {
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
     let result: { bug: unknown } | { error: string };
     try {
+      await this.agentStarted.promise;
       result = project ? await this.options.agent.lookupBug(project, bugId) : { error: "项目不存在" };
     } catch (error) {
       result = { error: error instanceof Error ? error.message : "查询 Bug 失败" };
@@ -337,6 +379,12 @@ export class HostCore implements HostSink {
     this.socket = undefined;
     this.welcomed = false;
     if (this.stopped || this.paused) return;
+    if (code === HOST_CLOSE.unauthorized && !this.firstWelcome.settled) {
+      // Never accepted: retrying the same token cannot help, and nothing has been started for it.
+      this.stopped = true;
+      this.firstWelcome.reject(new HostRefused(HOST_TEXTS.tokenRefused));
+      return;
+    }
     if (code === HOST_CLOSE.unauthorized) this.options.log?.("Relay 拒绝了 Mac 凭据，稍后重试");
     // What the relay could not keep stays here and goes again, after a wait that grows while it cannot.
     if (code === HOST_CLOSE.tryAgainLater) this.backingOff = true;
@@ -345,6 +393,8 @@ export class HostCore implements HostSink {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 }
+
+type Announcement = { name: string; ready: boolean; notReadyReason?: string; projects: HostProject[] };
 
 function outcomeFrame(outcome: CommandOutcome): CommandOutcome {
   if (outcome.state === "needs_reconciliation" && outcome.error === undefined) return { state: "needs_reconciliation" };

@@ -30,6 +30,8 @@ export type HostProjectInfo = z.infer<typeof HostProjectInfoSchema>;
 const Announcement = {
   name: ShortText(200),
   ready: z.boolean(),
+  /** Why the host cannot take work, for the phone; sent only with `ready` false. */
+  notReadyReason: ShortText(200).optional(),
   projects: z.array(HostProjectInfoSchema).max(200),
 };
 

@@ -154,6 +154,8 @@ export class Relay implements HostBackend {
   readonly limits: RelayLimits;
   private readonly live: LiveHub;
   private readonly sessions = new Map<string, HostSession>();
+  /** Why a host said it is not ready, as its last hello or announce gave it; it matters only while it is connected. */
+  private readonly notReadyReasons = new Map<string, string>();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lookups = new Map<string, Lookup>();
   private readonly publicFile?: (pathname: string) => Reply | undefined;
@@ -267,6 +269,7 @@ export class Relay implements HostBackend {
     const before = this.store.host(hostId);
     const { name, ready, projects, instanceId } = hello;
     this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
+    this.noteNotReady(hostId, ready, hello.notReadyReason);
     // A new host process knows nothing of the commands and turns the old one held.
     if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
       this.hostLost(hostId, hello.rejoinsTurns === true ? "rejoined" : "restarted");
@@ -298,6 +301,7 @@ export class Relay implements HostBackend {
       case "announce":
         const { name, ready, projects } = frame;
         this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
+        this.noteNotReady(hostId, ready, frame.notReadyReason);
         this.broadcastHost(hostId);
         return;
       case "received": {
@@ -404,13 +408,22 @@ export class Relay implements HostBackend {
   }
 
   hosts(): Host[] {
-    return this.store.hosts().map((host) => ({
-      id: host.id,
-      name: host.name,
-      online: this.isOnline(host.id),
-      ready: host.ready,
-      projects: host.projects.map((project) => ({ id: project.id, name: project.name })),
-    }));
+    return this.store.hosts().map((host) => {
+      const reason = host.ready ? undefined : this.notReadyReasons.get(host.id);
+      return {
+        id: host.id,
+        name: host.name,
+        online: this.isOnline(host.id),
+        ready: host.ready,
+        ...(reason === undefined ? {} : { notReadyReason: reason }),
+        projects: host.projects.map((project) => ({ id: project.id, name: project.name })),
+      };
+    });
+  }
+
+  private noteNotReady(hostId: string, ready: boolean, reason: string | undefined): void {
+    if (!ready && reason !== undefined && reason !== "") this.notReadyReasons.set(hostId, reason);
+    else this.notReadyReasons.delete(hostId);
   }
 
   /** Closes every socket and stops every timer; the store stays open for its owner. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { exitWith, helpOrVersion } from "../../cli/commandLine";
 import { CodexAgent } from "../codex/CodexAgent";
-import { startHost } from "../HostCore";
+import { HostCore } from "../HostCore";
 import { parseHostArgs, USAGE } from "./parseHostArgs";
 import { checkProjects, codexVersion, findCodex, readTokenFile, versionNotice } from "./preflight";
 
@@ -22,30 +22,60 @@ async function main(): Promise<number> {
   }
   const { args } = parsed;
   let token: string;
-  let codexPath: string;
   try {
     token = readTokenFile(args.tokenFile);
     checkProjects(args.projects);
-    codexPath = findCodex(args.codexPath);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     return 1;
   }
-  const notice = versionNotice(codexVersion(codexPath));
+  // Without Codex the host still connects, not ready, so that the phone shows why.
+  let codexPath: string | undefined;
+  let missingCodex: string | undefined;
+  try {
+    codexPath = findCodex(args.codexPath);
+  } catch (error) {
+    missingCodex = error instanceof Error ? error.message : String(error);
+    console.error(missingCodex);
+  }
+  const installed = codexPath === undefined ? undefined : codexVersion(codexPath);
+  const notice = codexPath === undefined ? undefined : versionNotice(installed);
   if (notice) console.warn(notice);
 
   const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
   const stateDir = args.stateDir ?? join(homedir(), ".config", "kova-host");
   // The agent gets the host's own environment, so CODEX_HOME and the user's Codex config apply.
-  const agent = new CodexAgent({ codexPath, stateDir, env: process.env, bugs: args.bugs, log });
-  const host = await startHost({ relayUrl: args.relayUrl, token, name: args.name ?? hostname(), projects: args.projects, agent, log });
-  log(`主机已启动：${args.projects.map((project) => `${project.id}=${project.path}${project.canWrite ? "" : "（只读）"}`).join("，")}`);
-
-  await new Promise<void>((resolve) => {
+  const agent = new CodexAgent({
+    codexPath: codexPath ?? args.codexPath ?? "codex",
+    stateDir,
+    env: process.env,
+    bugs: args.bugs,
+    log,
+    ...(missingCodex === undefined ? {} : { missingCodex }),
+    ...(installed === undefined ? {} : { installedVersion: installed }),
+  });
+  const host = new HostCore({ relayUrl: args.relayUrl, token, name: args.name ?? hostname(), projects: args.projects, agent, log });
+  const stopped = new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
   });
-  // Codex keeps running: a turn in progress goes on, and the next start of the host rejoins it.
+  log(`正在连接 Relay ${args.relayUrl} …`);
+  // Codex starts only once the relay has accepted the token; a refused token ends the host.
+  const starting = host.start().then(
+    () => "started" as const,
+    (error: unknown) => error,
+  );
+  const first = await Promise.race([starting, stopped.then(() => "stopped" as const)]);
+  if (first !== "started") {
+    await host.close();
+    if (first === "stopped") return 0;
+    console.error(first instanceof Error ? first.message : String(first));
+    return 1;
+  }
+  log(`主机已启动：${args.projects.map((project) => `${project.id}=${project.path}${project.canWrite ? "" : "（只读）"}`).join("，")}`);
+
+  await stopped;
+  // Codex keeps running only while a turn runs: the next start of the host rejoins it.
   await host.close();
   return 0;
 }

@@ -1,6 +1,8 @@
 /** @jest-environment node */
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { Command, CommandType, JsonObject } from "../../protocol";
@@ -29,6 +31,7 @@ let agent: CodexAgent;
 let sink: RecordingSink;
 let writable: HostProject;
 let readOnly: HostProject;
+let repository: HostProject;
 
 function makeAgent(): CodexAgent {
   return new CodexAgent({ codexPath: codex.ok ? codex.path : "codex", stateDir: dirs.stateDir, env: dirs.env });
@@ -40,10 +43,16 @@ beforeAll(async () => {
   dirs = codexSandbox(model.url);
   writable = { id: "app", name: "App", path: join(dirs.projects, "app"), canWrite: true };
   readOnly = { id: "docs", name: "Docs", path: join(dirs.projects, "docs"), canWrite: false };
-  for (const project of [writable, readOnly]) {
+  repository = { id: "repo", name: "Repo", path: join(dirs.projects, "repo"), canWrite: true };
+  for (const project of [writable, readOnly, repository]) {
     mkdirSync(project.path, { recursive: true });
     writeFileSync(join(project.path, "README.md"), "# demo\n");
   }
+  const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: repository.path });
+  writeFileSync(join(repository.path, "notes.md"), "notes\n");
+  git("init", "-q");
+  git("add", "-A");
+  git("commit", "-qm", "start");
   sink = new RecordingSink();
   agent = makeAgent();
   await agent.start(sink);
@@ -99,6 +108,22 @@ function deferred(): { promise: Promise<void>; release: () => void } {
 
 function killMarked(): void {
   killAllMarked(["30.17", "30.29", "30.41"], dirs.root);
+}
+
+/** A conversation record as the relay sends it with a command, titled as given. */
+function titled(id: string, title: string): void {
+  const known = sink.conversations.get(id);
+  if (known) sink.conversations.set(id, { ...known, title });
+}
+
+function isRunning(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
@@ -163,7 +188,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   ] as const)("asks before an escalated command; %s leaves the run %s and the turn %s", async (decision, runStatus, endStatus) => {
     const id = await newConversation();
     model.script([{ command: "echo approved", escalate: "需要在沙箱外运行", callId: `call_${decision}` }], [{ text: "好的。" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     expect(sink.status(id)).toBe("waiting_approval");
     expect(pending.payload).toMatchObject({ method: "item/commandExecution/requestApproval", canAccept: true });
@@ -224,16 +249,31 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     rmSync(join(writable.path, "hello.txt"));
   });
 
-  it("asks for approval with the changes of a patch in analysis mode, and a decline writes nothing", async () => {
-    const id = await newConversation(readOnly);
-    model.script([{ patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n" }], [{ text: "好，不改。" }]);
-    await handle("message.send", id, { text: "改一下", mode: "read" }, readOnly);
-    const pending = await until("a file approval", () => sink.of(id, "interaction.pending")[0]);
-    expect(pending.payload).toMatchObject({ method: "item/fileChange/requestApproval", canAccept: true, changes: [{ path: "notes.md", diff: "draft\n" }] });
-
-    await handle("approval.respond", id, { interactionId: pending.payload.interactionId as string, decision: "decline" }, readOnly);
+  it.each([
+    ["a project offered for analysis only", "patch", "docs", "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 修改文件的请求。"],
+    ["a project offered for analysis only", "escalated touch", "docs", "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 在沙箱外运行命令的请求（touch escalated.txt）。"],
+    ["analysis mode of a writable project", "patch", "app", "分析模式不修改文件：已拒绝 Codex 修改文件的请求。如需修改，请用修复模式重新发送。"],
+    ["analysis mode of a writable project", "escalated touch", "app", "分析模式不修改文件：已拒绝 Codex 在沙箱外运行命令的请求（touch escalated.txt）。如需修改，请用修复模式重新发送。"],
+  ] as const)("in %s declines a %s itself: no card, a notice, nothing written", async (_where, what, projectId, notice) => {
+    const project = projectId === "docs" ? readOnly : writable;
+    const id = await newConversation(project);
+    const callId = `call_guard_${projectId}_${what.replace(" ", "_")}`;
+    const step =
+      what === "patch"
+        ? { patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n", callId }
+        : { command: "touch escalated.txt", escalate: "需要写文件", callId };
+    model.script([step], [{ text: "好，不改。" }]);
+    await handle("message.send", id, { text: "改一下", mode: "read" }, project);
     await statusIs(id, "idle");
-    expect(existsSync(join(readOnly.path, "notes.md"))).toBe(false);
+
+    expect(sink.of(id, "interaction.pending")).toEqual([]);
+    expect(sink.of(id, "turn.state").map((event) => event.payload.status)).toEqual(["running", "idle"]);
+    expect(sink.of(id, "error").map((event) => event.payload.text)).toEqual([notice]);
+    for (const name of ["notes.md", "escalated.txt"]) expect(existsSync(join(project.path, name))).toBe(false);
+    // What the model was told: the request was declined.
+    const output = model.requests.flatMap((request) => request.input).find((item) => item.call_id === callId && item.output !== undefined);
+    expect(JSON.stringify(output?.output)).toMatch(/declined|rejected|denied/i);
+    if (what !== "patch") expect(toolItem(id, callId)).toMatchObject({ status: "declined" });
   });
 
   it("refuses repair mode where the project allows only analysis, and a second message while a turn runs", async () => {
@@ -305,7 +345,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("stops a turn that waits for an approval and takes the card away", async () => {
     const id = await newConversation();
     model.script([{ command: "echo never", escalate: "需要授权" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     const interactionId = pending.payload.interactionId as string;
 
@@ -375,7 +415,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("keeps an approval card valid across a host restart and takes its answer through the new host", async () => {
     const id = await newConversation();
     model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_restart" }], [{ text: "继续。" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     await agent.close();
 
@@ -399,7 +439,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
   it("takes an approval card away when Codex died while the host was away, so it is never answered into nothing", async () => {
     const id = await newConversation();
     model.script([{ command: "echo never", escalate: "需要授权", callId: "call_gone" }]);
-    await handle("message.send", id, { text: "需要授权", mode: "read" });
+    await handle("message.send", id, { text: "需要授权", mode: "write" });
     const pending = await until("an approval", () => sink.of(id, "interaction.pending")[0]);
     await agent.close();
     stopAppServer(dirs.stateDir, "SIGKILL");
@@ -452,6 +492,96 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     expect(JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8"))).not.toHaveProperty(id);
   });
 
+  it("shows a running command's newest output as it comes, marked as a tail, and the whole output at its end", async () => {
+    const id = await newConversation();
+    const script = "for i in 1 2 3 4 5 6; do echo line-$i; sleep 0.4; done";
+    model.script([{ command: script, callId: "call_live" }], [{ text: "跑完了。" }]);
+    await handle("message.send", id, { text: "跑个慢命令", mode: "write" });
+    await statusIs(id, "idle");
+
+    const runs = sink.of(id, "tool.status").filter((event) => event.itemId === "call_live");
+    const tails = runs.filter((event) => (event.payload.item as JsonObject).outputTail === true);
+    expect(tails.length).toBeGreaterThan(0);
+    const final = toolItem(id, "call_live");
+    expect(final).toMatchObject({ status: "completed", aggregatedOutput: "line-1\nline-2\nline-3\nline-4\nline-5\nline-6\n" });
+    expect(final).not.toHaveProperty("outputTail");
+    for (const tail of tails) {
+      const item = tail.payload.item as JsonObject;
+      expect(item).toMatchObject({ type: "commandExecution", status: "inProgress", command: script });
+      expect(String(final?.aggregatedOutput)).toContain(String(item.aggregatedOutput));
+    }
+    // Every tail comes after the run opened and before it ended.
+    expect(runs.indexOf(tails[0] as never)).toBeGreaterThan(0);
+    expect(runs.at(-1)).not.toBe(tails.at(-1));
+  });
+
+  it("reports what a shell command changed in a git work tree, and not what was dirty before the turn", async () => {
+    const id = await newConversation(repository);
+    writeFileSync(join(repository.path, "notes.md"), "notes\ndirty before the turn\n");
+    model.script([{ command: "echo edited-by-shell >> README.md && echo fresh > made.txt", callId: "call_git" }], [{ text: "改好了。" }]);
+    await handle("message.send", id, { text: "用命令改文件", mode: "write" }, repository);
+    await statusIs(id, "idle");
+
+    expect(toolItem(id, "call_git")).toMatchObject({ status: "completed" });
+    const changed = sink.of(id, "files.changed");
+    expect(changed).toHaveLength(1);
+    expect(changed[0]?.payload.files).toEqual(["README.md", "made.txt"]);
+    expect(String(changed[0]?.payload.diff)).toContain("+edited-by-shell");
+    expect(String(changed[0]?.payload.diff)).not.toContain("dirty before the turn");
+    // The files.changed event comes before the turn's end.
+    const events = sink.of(id);
+    expect(events.indexOf(changed[0] as never)).toBeLessThan(events.findIndex((event) => event.type === "turn.state" && event.payload.status === "idle"));
+  });
+
+  it.each([
+    ["新会话", "  修复登录页白屏\n点击登录后页面一片空白", "修复登录页白屏"],
+    ["Bug #4711", "分析这个 Bug", "Bug #4711"],
+  ])("titles a conversation called %s after its first task", async (title, task, expected) => {
+    const id = await newConversation();
+    titled(id, title);
+    model.script([{ text: "好。" }], [{ text: "再来。" }]);
+    await handle("message.send", id, { text: task, mode: "read" });
+    await statusIs(id, "idle");
+    expect(sink.conversations.get(id)?.title).toBe(expected);
+    // A second task leaves the title alone.
+    await handle("message.send", id, { text: "第二个任务", mode: "read" });
+    await until("the second turn", () => sink.of(id, "turn.state").filter((event) => event.payload.status === "idle").length === 2);
+    expect(sink.conversations.get(id)?.title).toBe(expected);
+  });
+
+  it("takes one of two messages sent at once and refuses the other, so that it cannot steer the new turn", async () => {
+    const id = await newConversation(repository);
+    model.script([{ text: "一个就够。" }]);
+    const outcomes = await Promise.all([
+      handle("message.send", id, { text: "第一条", mode: "read" }, repository),
+      handle("message.send", id, { text: "第二条", mode: "read" }, repository),
+    ]);
+    expect(outcomes).toEqual([{ state: "acknowledged" }, { state: "rejected", error: TEXTS.turnRunning }]);
+    await statusIs(id, "idle");
+    expect(sink.of(id, "user.message").map((event) => event.payload.text)).toEqual(["第一条"]);
+  });
+
+  it("says it is ready once Codex answers", () => {
+    expect(sink.readinessReports[0]).toEqual({ ready: true });
+  });
+
+  it("refuses a message with the reason when turn/start fails in Codex", async () => {
+    const id = await newConversation();
+    titled(id, "新会话");
+    // Another client archives the thread: Codex refuses a turn on it.
+    const watcher = await connectAppServer(
+      { codexPath: codex.ok ? codex.path : "codex", stateDir: dirs.stateDir, env: dirs.env },
+      { notification: () => undefined, serverRequest: () => undefined, lost: () => undefined },
+    );
+    const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
+    await watcher.socket.request("thread/archive", { threadId });
+    watcher.socket.close();
+    const outcome = await handle("message.send", id, { text: "还在吗", mode: "read" });
+    expect(outcome).toMatchObject({ state: "rejected", error: expect.stringMatching(/^Codex 出错：/) });
+    expect(sink.of(id, "user.message")).toEqual([]);
+    expect(sink.conversations.get(id)?.title).toBe("新会话");
+  });
+
   it("answers a bug read without a bug source with the phone's not-found text", async () => {
     const id = await newConversation();
     await handle("bug.read", id, { bugId: "77" });
@@ -460,5 +590,74 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
       ["bug.loading", { id: "77" }],
       ["bug.error", { id: "77", error: TEXTS.bugNotConfigured }],
     ]);
+  });
+});
+
+describeCodex(`the host's Codex around its turns (codex ${TESTED_CODEX_VERSION})`, () => {
+  it("is not ready, and says so, where Codex is not signed in", async () => {
+    const signedOut = codexSandbox(model.url);
+    try {
+      // The default provider needs a sign-in that this CODEX_HOME does not have.
+      writeFileSync(join(signedOut.codexHome, "config.toml"), "[features]\nplugins = false\napps = false\nremote_plugin = false\n[analytics]\nenabled = false\n");
+      const env = { ...signedOut.env };
+      delete env.FAKE_API_KEY;
+      delete env.OPENAI_API_KEY;
+      const reports = new RecordingSink();
+      const unsigned = new CodexAgent({ codexPath: codex.ok ? codex.path : "codex", stateDir: signedOut.stateDir, env });
+      await unsigned.start(reports);
+      await unsigned.close();
+      expect(reports.readinessReports).toEqual([{ ready: false, notReadyReason: TEXTS.notSignedIn }]);
+    } finally {
+      stopAppServer(signedOut.stateDir, "SIGKILL");
+      rmSync(signedOut.root, { recursive: true, force: true });
+    }
+  });
+
+  it("ends its app-server with the host when no turn runs", async () => {
+    const own = codexSandbox(model.url);
+    try {
+      const host = new CodexAgent({ codexPath: codex.ok ? codex.path : "codex", stateDir: own.stateDir, env: own.env });
+      await host.start(new RecordingSink());
+      const pid = appServerPid(own.stateDir);
+      expect(isRunning(pid)).toBe(true);
+      await host.close();
+      await until("the app-server to end", () => !isRunning(pid), 10_000);
+    } finally {
+      stopAppServer(own.stateDir, "SIGKILL");
+      rmSync(own.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the Codex bridge where Codex cannot run", () => {
+  let root: string;
+  beforeEach(() => {
+    root = join(tmpdir(), `kova-nocodex-${randomUUID()}`);
+    mkdirSync(root, { recursive: true });
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("is not ready with the install hint where no codex was found", async () => {
+    const reports = new RecordingSink();
+    const agent = new CodexAgent({ codexPath: "codex", stateDir: root, missingCodex: "PATH 上找不到 codex" });
+    await agent.start(reports);
+    await agent.close();
+    expect(reports.readinessReports).toEqual([{ ready: false, notReadyReason: TEXTS.codexMissing }]);
+  });
+
+  it("is not ready where Codex will not start, and refuses a message saying Codex cannot be reached", async () => {
+    const broken = join(root, "codex-broken");
+    writeFileSync(broken, "#!/bin/sh\necho 'boom: no config' >&2\nexit 3\n", { mode: 0o755 });
+    // A conversation this host knows, whose thread it must resume first.
+    writeFileSync(join(root, "threads.json"), JSON.stringify({ c1: { threadId: "t1", projectId: "app", projectPath: root } }));
+    const reports = new RecordingSink();
+    const agent = new CodexAgent({ codexPath: broken, stateDir: root, installedVersion: "0.170.0" });
+    await agent.start(reports);
+    expect(reports.readinessReports).toEqual([{ ready: false, notReadyReason: expect.stringMatching(/^Mac 上的 Codex 无法启动（版本 0\.170\.0，Kova 在 0\.177\.3 上测试）：/) }]);
+    const send = { version: 1, type: "message.send", requestId: randomUUID(), hostId: "mac", conversationId: "c1", payload: { text: "你好", mode: "read" } } as Command;
+    const outcome = await agent.handle(send, { project: { id: "app", name: "App", path: root, canWrite: true } });
+    await agent.close();
+    expect(outcome).toMatchObject({ state: "rejected", error: expect.stringMatching(/^无法连接 Mac 上的 Codex：/) });
+    expect(reports.events).toEqual([]);
   });
 });

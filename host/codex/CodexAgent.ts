@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 
 import type { ApprovalDecision, Command, CommandOf, JsonObject } from "../../protocol";
+import { firstTaskTitle } from "../conversationTitle";
 import type { BugLookupResult, CommandContext, CommandOutcome, HostAgent, HostProject, HostSink, RecordedEvent } from "../HostAgent";
-import { connectAppServer } from "./AppServerProcess";
+import { connectAppServer, stopAppServer } from "./AppServerProcess";
 import { fetchBug } from "./bugSource";
 import {
   activeStatus,
@@ -17,8 +18,10 @@ import {
   toolStatusPayload,
 } from "./codexEvents";
 import { ConnectionLost, type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
+import { LiveOutput } from "./liveOutput";
 import type { ServerNotification } from "./protocol/ServerNotification";
 import type { ServerRequest } from "./protocol/ServerRequest";
+import type { GetAccountResponse } from "./protocol/v2/GetAccountResponse";
 import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy";
 import type { Thread } from "./protocol/v2/Thread";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
@@ -27,8 +30,10 @@ import type { ThreadResumeResponse } from "./protocol/v2/ThreadResumeResponse";
 import type { ThreadStartResponse } from "./protocol/v2/ThreadStartResponse";
 import type { Turn } from "./protocol/v2/Turn";
 import type { TurnStartResponse } from "./protocol/v2/TurnStartResponse";
-import { agentUnavailable, codexFailed, reconciledText, TEXTS } from "./texts";
+import { agentUnavailable, codexFailed, declinedWriteText, notStartedReason, reconciledText, TEXTS } from "./texts";
 import { ThreadStore } from "./ThreadStore";
+import { WorkTreeSnapshot } from "./workTreeChanges";
+import { type DeclinedWrite, writeEscalation } from "./writeGuard";
 
 export type CodexAgentOptions = {
   /** The `codex` binary. */
@@ -41,6 +46,10 @@ export type CodexAgentOptions = {
   bugs?: string;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /** Why no `codex` was found, when none was: the host comes up not ready and says so. */
+  missingCodex?: string;
+  /** The installed release, where it could be read: named in the not-ready reason when it is not the tested one. */
+  installedVersion?: string;
 };
 
 type Pending = {
@@ -74,6 +83,14 @@ type Live = {
   delivered: Set<string>;
   /** Turns that completed: a late turn/start reply must not bring one back. */
   ended: Set<string>;
+  /** Whether the active turn may write: repair mode in a writable project. The host declines write escalations otherwise. */
+  writes: boolean;
+  /** The project's files at the active turn's start, where the project is a git work tree. */
+  snapshot?: WorkTreeSnapshot;
+  /** The running commands' output, throttled into live "tool.status" updates. */
+  output: LiveOutput;
+  /** A message is on its way to turn/start: a second one must not steer the turn it starts. */
+  starting: boolean;
 };
 
 const PREVIEW_LENGTH = 80;
@@ -109,20 +126,51 @@ export class CodexAgent implements HostAgent {
   async start(sink: HostSink): Promise<void> {
     this.sink = sink;
     let reused = false;
-    try {
-      reused = (await this.connect()).reused;
-    } catch (error) {
-      // The host still comes up; every command says why Codex cannot be reached.
-      this.options.log?.(errorText(error));
+    if (this.options.missingCodex !== undefined) {
+      sink.readiness(false, TEXTS.codexMissing);
+    } else {
+      try {
+        const connection = await this.connect();
+        reused = connection.reused;
+        await this.reportSignIn(connection.socket);
+      } catch (error) {
+        // The host still comes up, not ready; every command says why Codex cannot be reached.
+        this.options.log?.(errorText(error));
+        sink.readiness(false, notStartedReason(errorText(error), this.options.installedVersion));
+      }
     }
     await this.recoverTurns(reused);
   }
 
+  /**
+   * An app-server outlives its host only to carry a running turn on for the next host to rejoin;
+   * one with no turn running ends with the host.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const conversationId of [...this.awaitingAsk.keys()]) this.wake(conversationId);
+    for (const live of this.lives.values()) live.output.clear();
     this.socket?.close();
     this.socket = undefined;
+    if (!this.turnRunning()) stopAppServer(this.options.stateDir);
+  }
+
+  private turnRunning(): boolean {
+    return this.store.entries().some(([, record]) => record.activeTurnId !== undefined);
+  }
+
+  /** Ready once Codex answers, unless it needs a sign-in it does not have. */
+  private async reportSignIn(socket: JsonRpcSocket): Promise<void> {
+    let account: GetAccountResponse | undefined;
+    try {
+      account = await socket.request<GetAccountResponse>("account/read", { refreshToken: false });
+    } catch (error) {
+      // Another release may not know the request: Codex answered, which is what readiness needs most.
+      this.options.log?.(errorText(error));
+    }
+    const signedOut = account !== undefined && account.requiresOpenaiAuth && account.account === null;
+    if (signedOut) this.sink?.readiness(false, TEXTS.notSignedIn);
+    else this.sink?.readiness(true);
   }
 
   async handle(command: Command, context: CommandContext): Promise<CommandOutcome> {
@@ -183,20 +231,38 @@ export class CodexAgent implements HostAgent {
     // The same request again (its reply was lost, or the host restarted before it answered).
     if (live.delivered.has(command.requestId)) return { state: "acknowledged" };
     // turn/start on a running thread would steer it instead of failing.
-    if (live.turnId !== undefined) return { state: "rejected", error: TEXTS.turnRunning };
+    if (live.turnId !== undefined || live.starting) return { state: "rejected", error: TEXTS.turnRunning };
     if (context.conversation?.status === "needs_reconciliation" && acknowledgeUncertain !== true) {
       return { state: "rejected", error: TEXTS.uncertain };
     }
     if (mode === "write" && !context.project.canWrite) return { state: "rejected", error: TEXTS.readOnlyProject };
-    const socket = await this.ensureSocket();
-    const started = await socket.request<TurnStartResponse>("turn/start", {
-      threadId: live.threadId,
-      input: [{ type: "text", text, text_elements: [] }],
-      clientUserMessageId: command.requestId,
-      approvalPolicy: "on-request",
-      sandboxPolicy: SANDBOX[mode],
-    });
+    live.starting = true;
+    let started: TurnStartResponse;
+    try {
+      const socket = await this.ensureSocket();
+      // Analysis writes nothing, in any project: write escalations of this turn are declined.
+      live.writes = mode === "write" && context.project.canWrite;
+      live.snapshot?.discard();
+      live.snapshot = await WorkTreeSnapshot.take(context.project.path);
+      started = await socket.request<TurnStartResponse>("turn/start", {
+        threadId: live.threadId,
+        input: [{ type: "text", text, text_elements: [] }],
+        clientUserMessageId: command.requestId,
+        approvalPolicy: "on-request",
+        sandboxPolicy: SANDBOX[mode],
+      });
+    } catch (error) {
+      if (live.turnId === undefined) {
+        live.snapshot?.discard();
+        live.snapshot = undefined;
+      }
+      throw error;
+    } finally {
+      live.starting = false;
+    }
     this.turnStarted(live, started.turn.id);
+    const title = firstTaskTitle(context.conversation?.title, text);
+    if (title !== undefined) this.sink?.update(command.conversationId, { title });
     return { state: "acknowledged" };
   }
 
@@ -322,6 +388,12 @@ export class CodexAgent implements HostAgent {
         },
       },
     );
+    if (this.closed) {
+      // The host ended while Codex started: nothing may outlive it but a running turn.
+      connection.socket.close();
+      if (!this.turnRunning()) stopAppServer(this.options.stateDir);
+      throw new Error(TEXTS.hostStopped);
+    }
     this.socket = connection.socket;
     this.loaded.clear();
     return { socket: connection.socket, reused: connection.reused };
@@ -330,7 +402,11 @@ export class CodexAgent implements HostAgent {
   private async ensureSocket(): Promise<JsonRpcSocket> {
     if (this.socket) return this.socket;
     this.connecting ??= this.connect()
-      .then(({ socket }) => socket)
+      .then(async ({ socket }) => {
+        // Codex is back (or came up late): the phone learns the host is ready again.
+        await this.reportSignIn(socket);
+        return socket;
+      })
       .finally(() => {
         this.connecting = undefined;
       });
@@ -376,6 +452,9 @@ export class CodexAgent implements HostAgent {
         pending: new Map(),
         delivered: new Set(),
         ended: new Set(),
+        writes: false,
+        starting: false,
+        output: new LiveOutput((itemId, tail) => this.outputTail(conversationId, itemId, tail)),
       };
       this.lives.set(conversationId, live);
     }
@@ -393,6 +472,7 @@ export class CodexAgent implements HostAgent {
       const project: HostProject = { id: record.projectId, name: record.projectId, path: record.projectPath ?? "", canWrite: false };
       const live = this.liveFor(conversationId, record.threadId, project);
       live.turnId = record.activeTurnId;
+      live.writes = record.activeTurnWrites === true;
       for (const [itemId, payload] of Object.entries(record.openTools ?? {})) live.tools.set(itemId, payload);
       if (!reused || !this.socket) {
         this.markUncertain(live, TEXTS.hostRestarted);
@@ -419,6 +499,7 @@ export class CodexAgent implements HostAgent {
   private onLost(): void {
     this.socket = undefined;
     this.loaded.clear();
+    for (const live of this.lives.values()) live.output.clear();
     if (this.closed) return;
     this.options.log?.("Codex app-server went away");
     // Only the bridge knows this was a crash: a new app-server reports the turn as a plain interruption.
@@ -436,7 +517,11 @@ export class CodexAgent implements HostAgent {
         this.turnStarted(live, message.params.turn.id);
         break;
       case "thread/status/changed": {
-        const status = activeStatus(message.params.status);
+        let status = activeStatus(message.params.status);
+        // Codex also waits, for a moment, on a request the host declined itself: no wait for the user.
+        // A request that becomes a card sets the waiting status itself.
+        const kind = status === "waiting_approval" ? "approval" : status === "waiting_input" ? "question" : undefined;
+        if (kind && ![...live.pending.values()].some((pending) => pending.kind === kind)) status = "running";
         if (status && live.turnId !== undefined) this.setStatus(live, status);
         break;
       }
@@ -454,6 +539,9 @@ export class CodexAgent implements HostAgent {
       }
       case "turn/diff/updated":
         live.diff = message.params.diff;
+        break;
+      case "item/commandExecution/outputDelta":
+        if (live.tools.has(message.params.itemId)) live.output.add(message.params.itemId, message.params.delta);
         break;
       case "rawResponseItem/completed":
         this.rawItem(live, message.params.item, message.params.turnId);
@@ -486,11 +574,19 @@ export class CodexAgent implements HostAgent {
     }
     const turnId = params.turnId ?? live.turnId;
     const interactionId = interactionIdOf(request);
+    const escalation = live.writes ? undefined : writeEscalation(request);
+    if (escalation) {
+      this.declineWrite(live, request, interactionId, turnId, escalation);
+      return;
+    }
     live.pending.set(interactionId, { interactionId, kind: asked.kind, rpcId: request.id, request, canAccept: asked.canAccept, turnId });
     this.wake(live.conversationId);
     const open = this.store.get(live.conversationId)?.openInteractions ?? [];
     // Asked again after a host restart: the card is on the relay already.
-    if (open.includes(interactionId)) return;
+    if (open.includes(interactionId)) {
+      this.setStatus(live, asked.kind === "question" ? "waiting_input" : "waiting_approval");
+      return;
+    }
     this.store.update(live.conversationId, { openInteractions: [...open, interactionId] });
     const payload: JsonObject = {
       interactionId,
@@ -501,6 +597,34 @@ export class CodexAgent implements HostAgent {
     };
     this.record(live, "interaction.pending", payload, turnId, interactionId);
     this.setStatus(live, asked.kind === "question" ? "waiting_input" : "waiting_approval");
+  }
+
+  /**
+   * A turn that must not write asked to: the host declines it itself and the conversation says why.
+   * No card is shown, since the only answer the host can honour is no. A card already on the relay
+   * (asked before a host restart) is taken away.
+   */
+  private declineWrite(live: Live, request: ServerRequest, interactionId: string, turnId: string | undefined, escalation: DeclinedWrite): void {
+    this.socket?.respond(request.id, approvalAnswer(request.method, "decline", request));
+    const open = this.store.get(live.conversationId)?.openInteractions ?? [];
+    if (open.includes(interactionId)) {
+      this.store.update(live.conversationId, { openInteractions: open.filter((id) => id !== interactionId) });
+      this.record(live, "interaction.resolved", { interactionId, decision: "decline" }, turnId);
+    }
+    const why = live.project.canWrite ? "analysisMode" : "readOnlyProject";
+    this.record(live, "error", { text: declinedWriteText(escalation, why), declined: escalation.kind }, turnId);
+    this.wake(live.conversationId);
+  }
+
+  /** A running command's newest output, as a further state of its run; the final one carries it whole. */
+  private outputTail(conversationId: string, itemId: string, tail: string): void {
+    const live = this.lives.get(conversationId);
+    const open = live?.tools.get(itemId);
+    if (!live || !open) return;
+    const item = (open.item ?? {}) as JsonObject;
+    const payload: JsonObject = { ...open, item: { ...item, status: "inProgress", aggregatedOutput: tail, outputTail: true } };
+    live.tools.set(itemId, payload);
+    this.record(live, "tool.status", payload, live.turnId, itemId);
   }
 
   private itemSeen(live: Live, item: ThreadItem, turnId: string, completed: boolean): void {
@@ -532,6 +656,7 @@ export class CodexAgent implements HostAgent {
     const payload = toolStatusPayload(item, live.project.path);
     if (!payload) return;
     live.items.add(item.id);
+    if (completed) live.output.end(item.id);
     const wasOpen = live.tools.has(item.id);
     if (completed) live.tools.delete(item.id);
     else live.tools.set(item.id, payload);
@@ -573,28 +698,49 @@ export class CodexAgent implements HostAgent {
     if (live.turnId !== turnId) {
       live.turnId = turnId;
       live.diff = "";
-      this.store.update(live.conversationId, { activeTurnId: turnId });
+      this.store.update(live.conversationId, { activeTurnId: turnId, activeTurnWrites: live.writes });
     }
     if (live.status === undefined || !["running", "waiting_approval", "waiting_input"].includes(live.status)) {
       this.setStatus(live, "running");
     }
   }
 
-  /** Ends a turn: whatever the agent left open is closed, so that no card or spinner stays behind. */
+  /**
+   * Ends a turn: whatever the agent left open is closed, so that no card or spinner stays behind.
+   * Its changed files come before its end: in a git work tree what the work tree says changed
+   * (shell commands' edits too), elsewhere Codex's own diff, which covers only its patches.
+   */
   private finishTurn(live: Live, turnStatus: string): void {
     const turnId = live.turnId;
     this.closeOpenItems(live, turnId, turnStatus === "completed" ? "completed" : "interrupted");
-    if (live.diff !== "") {
-      this.record(live, "files.changed", filesChangedPayload(live.diff), turnId);
-      live.diff = "";
+    const patched = live.diff === "" ? undefined : filesChangedPayload(live.diff);
+    live.diff = "";
+    const snapshot = live.snapshot;
+    live.snapshot = undefined;
+    const end = (changes: JsonObject | undefined) => {
+      if (changes) this.record(live, "files.changed", changes, turnId);
+      if (live.turnId !== turnId) return;
+      live.turnId = undefined;
+      this.store.update(live.conversationId, { activeTurnId: undefined });
+      this.setStatus(live, endedStatus(turnStatus));
+    };
+    if (!snapshot) {
+      end(patched);
+      return;
     }
-    live.turnId = undefined;
-    this.store.update(live.conversationId, { activeTurnId: undefined });
-    this.setStatus(live, endedStatus(turnStatus));
+    snapshot.changes().then(
+      (changes) => end(changes ?? patched),
+      (error: unknown) => {
+        this.options.log?.(`git: ${errorText(error)}`);
+        end(patched);
+      },
+    );
   }
 
   private markUncertain(live: Live, text: string): void {
     const turnId = live.turnId;
+    live.snapshot?.discard();
+    live.snapshot = undefined;
     this.closeOpenItems(live, turnId, "unknown");
     this.record(live, "request.needs_reconciliation", { text }, turnId);
     live.turnId = undefined;
@@ -612,6 +758,7 @@ export class CodexAgent implements HostAgent {
     this.wake(live.conversationId);
     for (const [itemId, text] of live.messages) this.record(live, "assistant.completed", { text }, turnId, itemId);
     live.messages.clear();
+    live.output.clear();
     for (const [itemId, payload] of live.tools) {
       const item = (payload.item ?? {}) as JsonObject;
       this.record(live, "tool.status", { ...payload, item: { ...item, status: toolStatus } }, turnId, itemId);

@@ -10,6 +10,8 @@ export type ThreadRecord = {
   projectPath?: string;
   /** The turn that ran when this was last written; set while a turn is active, so a restarted host knows. */
   activeTurnId?: string;
+  /** Whether the active turn may write (repair mode in a writable project); absent means it may not. */
+  activeTurnWrites?: boolean;
   /** Interaction cards already on the relay: Codex asks again after a host restart, under the same id. */
   openInteractions?: string[];
   /** The active turn's command runs and file changes still open (their last "tool.status"), for a host that restarts after Codex died. */
@@ -57,6 +59,7 @@ export class ThreadStore {
     if (!record) return;
     const next: ThreadRecord = { ...record, ...changes };
     if (next.activeTurnId === undefined) delete next.activeTurnId;
+    if (next.activeTurnId === undefined || next.activeTurnWrites !== true) delete next.activeTurnWrites;
     if (next.openInteractions === undefined || next.openInteractions.length === 0) delete next.openInteractions;
     // Open runs belong to the active turn: they go with it.
     if (next.activeTurnId === undefined || next.openTools === undefined || Object.keys(next.openTools).length === 0) delete next.openTools;

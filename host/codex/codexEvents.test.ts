@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
+import { jsonTextBytes } from "./jsonTextBytes";
 import {
   activeStatus,
   approvalAnswer,
@@ -150,7 +151,7 @@ it.each([
   expect(endedStatus(turn)).toBe(conversation);
 });
 
-describe("size limits that keep every frame within the relay's", () => {
+describe("size limits that keep every frame within the relay's (in bytes of JSON)", () => {
   const command = (aggregatedOutput: string) =>
     ({ type: "commandExecution", id: "c", command: "make", cwd: "/p", status: "completed", exitCode: 0, aggregatedOutput }) as unknown as ThreadItem;
 
@@ -159,7 +160,7 @@ describe("size limits that keep every frame within the relay's", () => {
     const payload = toolStatusPayload(command(output), "/p");
     expect(payload?.truncated).toBe(true);
     const kept = (payload?.item as { aggregatedOutput: string }).aggregatedOutput;
-    expect(kept).toHaveLength(OUTPUT_LIMIT);
+    expect(jsonTextBytes(kept)).toBe(OUTPUT_LIMIT);
     expect(kept.endsWith("ERROR at the end\n")).toBe(true);
     expect(toolStatusPayload(command("ok\n"), "/p")).not.toHaveProperty("truncated");
   });
@@ -168,7 +169,7 @@ describe("size limits that keep every frame within the relay's", () => {
     const diff = `diff --git a/a.ts b/a.ts\n+${"y".repeat(DIFF_LIMIT)}\ndiff --git a/z.ts b/z.ts\n`;
     const payload = filesChangedPayload(diff);
     expect(payload).toMatchObject({ files: ["a.ts", "z.ts"], truncated: true });
-    expect(String(payload.diff)).toHaveLength(DIFF_LIMIT);
+    expect(jsonTextBytes(String(payload.diff))).toBe(DIFF_LIMIT);
     expect(filesChangedPayload("diff --git a/a b/a\n")).toEqual({ files: ["a"], diff: "diff --git a/a b/a\n" });
   });
 
@@ -184,5 +185,26 @@ describe("size limits that keep every frame within the relay's", () => {
       ["a.ts", DIFF_LIMIT / 2],
       ["b.ts", 3],
     ]);
+  });
+});
+
+describe("size limits counted in the bytes of the event's JSON", () => {
+  it.each([
+    ["250 000 NUL bytes", "\u0000".repeat(250_000)],
+    ["250 000 Chinese characters", "错".repeat(250_000)],
+    ["a mix with quotes and newlines", '"\\\n\u0001'.repeat(80_000)],
+  ])("keeps a command run of %s well under the relay's event limit", (_name, output) => {
+    const item = { type: "commandExecution", id: "c", command: "cat bin", cwd: "/p", status: "completed", exitCode: 0, aggregatedOutput: output } as unknown as ThreadItem;
+    const payload = toolStatusPayload(item, "/p");
+    expect(payload?.truncated).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(payload), "utf8")).toBeLessThanOrEqual(OUTPUT_LIMIT + 200);
+    const kept = String((payload?.item as { aggregatedOutput: string }).aggregatedOutput);
+    expect(output.endsWith(kept)).toBe(true);
+  });
+
+  it("cuts a diff of control characters by its encoded size too", () => {
+    const payload = filesChangedPayload(`diff --git a/bin b/bin\n+${"\u0000".repeat(DIFF_LIMIT)}\n`);
+    expect(payload.truncated).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(payload), "utf8")).toBeLessThanOrEqual(DIFF_LIMIT + 200);
   });
 });

@@ -1,6 +1,7 @@
 import { isAbsolute, relative } from "node:path";
 
 import type { ApprovalDecision, JsonObject } from "../../protocol";
+import { capJsonText } from "./jsonTextBytes";
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
 import type { ThreadStatus } from "./protocol/v2/ThreadStatus";
@@ -9,16 +10,15 @@ import type { ThreadStatus } from "./protocol/v2/ThreadStatus";
 
 export const QUESTION_METHOD = "item/tool/requestUserInput";
 
-// The relay takes host frames of up to 2 MB; a longer one would close the connection and come again
-// after every reconnect. Output keeps its end (where errors are), a diff its beginning.
+// The relay takes events of up to 1 MB of JSON; a longer one would be refused and come again after
+// every reconnect. The limits are bytes of the text as written into JSON (control characters grow
+// sixfold as escapes), so an event stays well under it. Output keeps its end (where errors are), a
+// diff its beginning.
 export const OUTPUT_LIMIT = 200_000;
 export const DIFF_LIMIT = 500_000;
 
-/** A text cut to `limit` UTF-16 units, keeping its head or its tail, and whether it was cut. */
-export function capText(text: string, limit: number, keep: "head" | "tail"): { text: string; truncated: boolean } {
-  if (text.length <= limit) return { text, truncated: false };
-  return { text: keep === "head" ? text.slice(0, limit) : text.slice(text.length - limit), truncated: true };
-}
+/** A text cut to at most `limit` bytes of JSON, keeping its head or its tail, and whether it was cut. */
+export const capText = capJsonText;
 
 /** The "tool.status" payload of a command run or a file change; other items are no tool runs the phone shows. */
 export function toolStatusPayload(item: ThreadItem, projectPath: string): JsonObject | undefined {

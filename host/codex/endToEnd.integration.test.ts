@@ -1,5 +1,5 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 
@@ -14,7 +14,7 @@ import { Store } from "../../server/Store";
 import { eventually, phoneClient } from "../../server/testing/harness";
 import type { HostProject, RunningHost } from "../HostAgent";
 import { startHost } from "../HostCore";
-import { appServerPid, stopAppServer } from "./AppServerProcess";
+import { appServerPid, connectAppServer, stopAppServer } from "./AppServerProcess";
 import { CodexAgent } from "./CodexAgent";
 import { ensurePinnedCodex, TESTED_CODEX_VERSION } from "./pinnedCodex";
 import { codexSandbox, type CodexSandboxDirs } from "./testing/codexHome";
@@ -75,10 +75,15 @@ beforeAll(async () => {
   projects = [
     { id: "app", name: "App", path: join(dirs.projects, "app"), canWrite: true },
     { id: "docs", name: "Docs", path: join(dirs.projects, "docs"), canWrite: false },
+    { id: "repo", name: "Repo", path: join(dirs.projects, "repo"), canWrite: true },
   ];
   for (const project of projects) {
     mkdirSync(project.path, { recursive: true });
     writeFileSync(join(project.path, "README.md"), "# demo\n");
+  }
+  const repo = projects[2]?.path ?? "";
+  for (const args of [["init", "-q"], ["add", "-A"], ["commit", "-qm", "start"]]) {
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: repo });
   }
   store = new Store(join(dirs.root, "relay.db"));
   store.addToken("phone", "iphone", PHONE_TOKEN);
@@ -198,7 +203,7 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     await newConversation();
     const callId = `call_e2e_${decision}`;
     model.script([{ command: "echo approved", escalate: "需要在沙箱外运行", callId }], [{ text: "好的。" }]);
-    await settle("message.send", { text: "需要授权", mode: "read" });
+    await settle("message.send", { text: "需要授权", mode: "write" });
     const pending = await firstShown("interaction.pending");
     await statusShown("waiting_approval");
     expect(pending.payload).toMatchObject({ method: "item/commandExecution/requestApproval", canAccept: true, params: { reason: "需要在沙箱外运行" } });
@@ -224,18 +229,56 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
     expect(changed?.payload.diff).toContain("+hello e2e");
   });
 
-  it("asks for approval with the changes of a patch in read mode, and the decline writes nothing", async () => {
+  it("never writes a project offered for analysis only: a patch and an escalated command are declined by the Mac, with no card", async () => {
     await newConversation("docs");
     expect(client.getSnapshot().conversation?.canWrite).toBe(false);
     await expect(settle("message.send", { text: "修", mode: "write" })).resolves.toBe("rejected: 此会话不允许修复模式");
 
-    model.script([{ patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n" }], [{ text: "好，不改。" }]);
+    model.script(
+      [{ patch: "*** Begin Patch\n*** Add File: notes.md\n+draft\n*** End Patch\n" }],
+      [{ command: "touch escalated.txt", escalate: "需要写文件", callId: "call_e2e_touch" }],
+      [{ text: "好，不改。" }],
+    );
     await settle("message.send", { text: "改一下", mode: "read" });
-    const pending = await firstShown("interaction.pending");
-    expect(pending.payload).toMatchObject({ method: "item/fileChange/requestApproval", canAccept: true, changes: [{ path: "notes.md", diff: "draft\n" }] });
-    await settle("approval.respond", { interactionId: String(pending.payload.interactionId), decision: "decline" });
-    await turnEnded("idle");
-    expect(existsSync(join(projects[1]?.path ?? "", "notes.md"))).toBe(false);
+    const state = await turnEnded("idle");
+    expect(shown("interaction.pending", state)).toEqual([]);
+    expect(shown("error", state).map((event) => event.payload.text)).toEqual([
+      "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 修改文件的请求。",
+      "该项目只允许分析，Kova 不会写入它：已拒绝 Codex 在沙箱外运行命令的请求（touch escalated.txt）。",
+    ]);
+    expect(lastRun("call_e2e_touch", state)).toMatchObject({ status: "declined" });
+    for (const name of ["notes.md", "escalated.txt"]) expect(existsSync(join(projects[1]?.path ?? "", name))).toBe(false);
+  });
+
+  it("titles a new conversation after its first task, shows a command's output while it runs and the files a command changed", async () => {
+    const id = await newConversation("repo");
+    expect(client.getSnapshot().conversation?.title).toBe("新会话");
+    const script = "for i in 1 2 3 4 5; do echo step-$i >> log.txt; echo step-$i; sleep 0.4; done";
+    model.script([{ command: script, callId: "call_e2e_live" }], [{ text: "做完了。" }]);
+    await settle("message.send", { text: "给日志加五行\n每行一步", mode: "write" });
+    const running = await whenState(client, (next) => lastRun("call_e2e_live", next)?.outputTail === true, TURN_MS);
+    expect(lastRun("call_e2e_live", running)).toMatchObject({ status: "inProgress", aggregatedOutput: expect.stringMatching(/step-\d\n$/) });
+    const state = await turnEnded("idle");
+    expect(state.conversations.find((conversation) => conversation.id === id)?.title).toBe("给日志加五行");
+    expect(lastRun("call_e2e_live", state)).toMatchObject({ status: "completed", aggregatedOutput: "step-1\nstep-2\nstep-3\nstep-4\nstep-5\n" });
+    expect(lastRun("call_e2e_live", state)).not.toHaveProperty("outputTail");
+    const [changed] = shown("files.changed", state);
+    expect(changed?.payload.files).toEqual(["log.txt"]);
+    expect(String(changed?.payload.diff)).toContain("+step-5");
+  });
+
+  it("gives the phone the Mac's refusal with its reason when Codex refuses the turn", async () => {
+    const id = await newConversation();
+    // Another client archives the thread behind the conversation: Codex's turn/start then fails.
+    const watcher = await connectAppServer(
+      { codexPath: codexPath(), stateDir: dirs.stateDir, env: dirs.env },
+      { notification: () => undefined, serverRequest: () => undefined, lost: () => undefined },
+    );
+    const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
+    await watcher.socket.request("thread/archive", { threadId });
+    watcher.socket.close();
+    await expect(settle("message.send", { text: "还在吗", mode: "read" })).resolves.toMatch(/^rejected: Codex 出错：/);
+    expect(client.getSnapshot().conversation).toMatchObject({ status: "idle", title: "新会话" });
   });
 
   it("passes a secret answer to Codex and never serves it in an event", async () => {
@@ -316,7 +359,7 @@ describeCodex(`the phone drives codex ${TESTED_CODEX_VERSION} through the relay 
   it("keeps the phone's approval card valid across a host restart and carries out its answer", async () => {
     await newConversation();
     model.script([{ command: "echo after-restart", escalate: "需要授权", callId: "call_e2e_restart" }], [{ text: "继续。" }]);
-    await settle("message.send", { text: "需要授权", mode: "read" });
+    await settle("message.send", { text: "需要授权", mode: "write" });
     const pending = await firstShown("interaction.pending");
     await statusShown("waiting_approval");
     await restartHost();

@@ -1,3 +1,5 @@
+import { TESTED_CODEX_VERSION } from "./pinnedCodex";
+
 // The bridge's texts for the user, as the phone shows them.
 
 export const TEXTS = {
@@ -15,7 +17,36 @@ export const TEXTS = {
   hostRestarted: "Mac 上的主机重启时 Codex 已退出，无法确认本轮任务的结果，请核对记录。",
   bugNotConfigured: "未读取到详情",
   lookupFailed: "Bug 查询失败",
+  codexMissing: `Mac 上找不到 Codex：请安装 Codex ${TESTED_CODEX_VERSION}（npm install -g @openai/codex@${TESTED_CODEX_VERSION}）或用 --codex 指定路径，然后重启主机`,
+  notSignedIn: "Mac 上的 Codex 尚未登录：请在 Mac 上运行 codex login（或设置 API 密钥），然后重启主机",
+  hostStopped: "Mac 上的主机已停止",
 } as const;
+
+/** Why Codex would not start, for the host list: short, with the release where it is not the tested one. */
+export function notStartedReason(error: string, installedVersion: string | undefined): string {
+  const version = installedVersion !== undefined && installedVersion !== TESTED_CODEX_VERSION ? `（版本 ${installedVersion}，Kova 在 ${TESTED_CODEX_VERSION} 上测试）` : "";
+  const firstLine = error.split("\n")[0]?.trim() ?? "";
+  const detail = firstLine.length > 100 ? `${firstLine.slice(0, 99)}…` : firstLine;
+  return `Mac 上的 Codex 无法启动${version}：${detail}`;
+}
+
+const DECLINED_WHAT = {
+  patch: "已拒绝 Codex 修改文件的请求",
+  command: "已拒绝 Codex 在沙箱外运行命令的请求",
+  permission: "已拒绝 Codex 扩大写入权限的请求",
+} as const;
+
+/** The notice of a write escalation the host declined itself. */
+export function declinedWriteText(
+  declined: { kind: keyof typeof DECLINED_WHAT; command?: string },
+  why: "readOnlyProject" | "analysisMode",
+): string {
+  const command = declined.command === undefined ? "" : `（${declined.command.length > 200 ? `${declined.command.slice(0, 199)}…` : declined.command}）`;
+  const what = `${DECLINED_WHAT[declined.kind]}${command}`;
+  return why === "readOnlyProject"
+    ? `该项目只允许分析，Kova 不会写入它：${what}。`
+    : `分析模式不修改文件：${what}。如需修改，请用修复模式重新发送。`;
+}
 
 export function bugNotFound(bugId: string): string {
   return `未找到 Bug ${bugId}`;

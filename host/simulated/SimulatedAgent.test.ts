@@ -72,6 +72,25 @@ function pendingInteraction(id: string): Record<string, unknown> {
   return pending.payload;
 }
 
+describe("a conversation's title", () => {
+  it("comes from the first task of a new conversation, and a second task leaves it", async () => {
+    const id = await startTurn("  修复登录页白屏\n点击登录后一片空白");
+    expect(conversation(id)?.title).toBe("修复登录页白屏");
+    await post(relay, makeCommand("message.send", { text: "再看看别的", mode: "read" }, id));
+    await settle();
+    expect(conversation(id)?.title).toBe("修复登录页白屏");
+  });
+
+  it("stays as it is for a conversation that was not a new one", async () => {
+    const id = "conv-bug-title";
+    await post(relay, makeCommand("conversation.create", { projectId: "kova", title: "Bug #12" }, id));
+    await settle(1000);
+    await post(relay, makeCommand("message.send", { text: "分析这个 Bug", mode: "read" }, id));
+    await settle();
+    expect(conversation(id)?.title).toBe("Bug #12");
+  });
+});
+
 describe("a plain turn", () => {
   it("runs, streams a formatted reply with a command run, and ends idle", async () => {
     const id = await createConversation(relay);

@@ -1,4 +1,5 @@
 import type { ApprovalDecision, Command, Conversation, JsonObject, MessageMode } from "../../protocol";
+import { firstTaskTitle } from "../conversationTitle";
 import type {
   BugLookupResult,
   CommandContext,
@@ -268,7 +269,9 @@ export class SimulatedAgent implements HostAgent {
     this.turns.set(conversationId, turn);
     this.setStatus(turn, "running");
     this.record(turn, "user.message", { text }, this.nextId("item"));
-    this.update(conversationId, { preview: previewText(text) });
+    // The first task names a new conversation, as the Codex bridge does.
+    const title = firstTaskTitle(conversation.title, text);
+    this.update(conversationId, title === undefined ? { preview: previewText(text) } : { preview: previewText(text), title });
     turn.segments = this.plan(conversation, text, mode);
     this.pump(turn);
   }

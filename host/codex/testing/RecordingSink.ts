@@ -7,6 +7,12 @@ export type Recorded = RecordedEvent & { conversationId: string };
 export class RecordingSink implements HostSink {
   readonly events: Recorded[] = [];
   readonly conversations = new Map<string, Conversation>();
+  /** Every readiness the agent reported, in order. */
+  readonly readinessReports: { ready: boolean; notReadyReason?: string }[] = [];
+
+  readiness(ready: boolean, notReadyReason?: string): void {
+    this.readinessReports.push(notReadyReason === undefined ? { ready } : { ready, notReadyReason });
+  }
 
   record(conversationId: string, event: RecordedEvent): void {
     this.events.push({ conversationId, ...event });

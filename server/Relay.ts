@@ -19,6 +19,8 @@ import {
   schemaMessage,
 } from "../protocol";
 
+import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
+
 import { commandRefusal } from "./commandRefusal";
 import {
   HOST_CHANNEL_LIMITS,
@@ -75,7 +77,7 @@ export type RelayLimits = {
 
 export const RELAY_LIMITS: RelayLimits = {
   bodyBytes: 1024 * 1024,
-  payloadBytes: 1024 * 1024,
+  payloadBytes: EVENT_PAYLOAD_BYTES,
   page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
   hostGraceMs: 30_000,
   lookupTimeoutMs: 55_000,
@@ -109,6 +111,11 @@ function parseJson(text: string): { value: unknown } | undefined {
 }
 
 type EventIds = { turnId?: string; itemId?: string };
+
+/** "1 MB", "200 KB": a limit as the host's user reads it. */
+function byteSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
 
 /** An event the relay makes itself; its id cannot be one a host made. */
 function relayEvent(type: string, payload: JsonObject): NewEvent {
@@ -247,7 +254,14 @@ export class Relay implements HostBackend {
 
   frames(session: HostSession, frames: readonly HostFrame[]): void {
     this.atomically(() => {
-      for (const frame of frames) this.frame(session, frame);
+      for (const frame of frames) {
+        try {
+          this.frame(session, frame);
+        } catch (error) {
+          if (error instanceof RefusedFrame) error.seq = frame.seq;
+          throw error;
+        }
+      }
     });
     this.flushLive();
   }
@@ -575,7 +589,7 @@ export class Relay implements HostBackend {
 
   private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
     if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
-      throw new RefusedFrame("事件内容超过 1 MB");
+      throw new RefusedFrame(`事件内容超过 ${byteSize(this.limits.payloadBytes)}`);
     }
     // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
     if (this.store.conversationHost(conversationId) !== hostId) return;

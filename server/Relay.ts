@@ -31,7 +31,7 @@ import {
   RefusedFrame,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
-import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
+import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
@@ -73,6 +73,7 @@ export type RelayLimits = {
   /** How long a bug lookup waits for the host; under the phone's 60 s. */
   lookupTimeoutMs: number;
   host: HostChannelLimits;
+  live: LiveLimits;
 };
 
 export const RELAY_LIMITS: RelayLimits = {
@@ -82,6 +83,7 @@ export const RELAY_LIMITS: RelayLimits = {
   hostGraceMs: 30_000,
   lookupTimeoutMs: 55_000,
   host: HOST_CHANNEL_LIMITS,
+  live: LIVE_LIMITS,
 };
 
 export type RelayOptions = {
@@ -161,7 +163,7 @@ export class Relay implements HostBackend {
     this.hooks = new TestHooks(options.testHooks ?? false);
     this.limits = { ...RELAY_LIMITS, ...options.limits };
     this.publicFile = options.publicFile;
-    this.live = new LiveHub((token) => this.store.tokenName("phone", token));
+    this.live = new LiveHub((token) => this.store.tokenName("phone", token), this.limits.live);
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
       // Devices of tokens revoked while pushes were off go now.
@@ -342,7 +344,7 @@ export class Relay implements HostBackend {
   /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
   burstSignals(count: number, signal: Signal): void {
     const message = signalMessage(signal);
-    for (let sent = 0; sent < count; sent += 1) this.live.broadcast(message);
+    for (let sent = 0; sent < count; sent += 1) this.live.broadcastNow(message);
   }
 
   injectGap(conversationId: string): void {

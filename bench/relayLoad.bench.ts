@@ -15,6 +15,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 import { type RunningServer, startServer } from "../server/startServer";
 import { Store } from "../server/Store";
@@ -179,28 +181,48 @@ async function stalledReader(url: string): Promise<{ closed: Promise<void> }> {
 
 const STALL_EVENTS = 200;
 
-async function stalled(): Promise<void> {
-  const growth: number[] = [];
-  const closedIn: boolean[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const { server, stop } = await relay();
-    const reader = await stalledReader(server.url);
-    while (server.relay.liveSocketCount() < 1) await new Promise((wake) => setTimeout(wake, 5));
-    let closed = false;
-    void reader.closed.then(() => (closed = true));
-    const host = startChild(HOST_FILE, { url: server.url, token: HOST, mode: "stream", conversationId: "c-stream", events: 0 });
-    await host.next("ready");
-    await finish([host]);
-    const before = process.memoryUsage().rss;
-    const big = "x".repeat(900 * 1024);
-    for (let index = 0; index < STALL_EVENTS; index += 1) server.relay.addEvent("c-stream", "tool.status", { item: { type: "commandExecution", status: "completed", aggregatedOutput: `${index}${big}` } });
-    await new Promise((wake) => setTimeout(wake, 200));
-    growth.push((process.memoryUsage().rss - before) / 1e6);
-    closedIn.push(closed || server.relay.liveSocketCount() === 0);
-    await stop();
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+function memory(): number {
+  collect();
+  collect();
+  return process.memoryUsage().rss;
+}
+
+/** The relay's RSS growth (after collecting garbage) over 200 events of 0.9 MB, with or without a socket that never reads. */
+async function stalledRound(withReader: boolean): Promise<{ growth: number; closed: boolean }> {
+  const { server, stop } = await relay();
+  const reader = withReader ? await stalledReader(server.url) : undefined;
+  if (reader) while (server.relay.liveSocketCount() < 1) await new Promise((wake) => setTimeout(wake, 5));
+  let closed = false;
+  void reader?.closed.then(() => (closed = true));
+  const before = memory();
+  const big = "x".repeat(900 * 1024);
+  for (let index = 0; index < STALL_EVENTS; index += 1) {
+    server.relay.addEvent(`c-idle-${index % 4}`, "tool.status", { item: { type: "commandExecution", status: "completed", aggregatedOutput: `${index}${big}` } });
+    await new Promise((wake) => setImmediate(wake));
   }
-  console.log(`One live socket that never reads, ${STALL_EVENTS} events of 0.9 MB`);
-  console.log(`  ${line("relay RSS growth", growth, "MB", 1)}; socket closed by the relay: ${closedIn.filter(Boolean).length} of ${closedIn.length}`);
+  await new Promise((wake) => setTimeout(wake, 200));
+  const growth = (memory() - before) / 1e6;
+  const result = { growth, closed: closed || (withReader && server.relay.liveSocketCount() === 0) };
+  await stop();
+  return result;
+}
+
+async function stalled(): Promise<void> {
+  const alone: number[] = [];
+  const growth: number[] = [];
+  let closed = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    alone.push((await stalledRound(false)).growth);
+    const result = await stalledRound(true);
+    growth.push(result.growth);
+    if (result.closed) closed += 1;
+  }
+  console.log(`${STALL_EVENTS} events of 0.9 MB in 4 conversations`);
+  console.log(`  ${line("relay RSS growth, no live socket", alone, "MB", 1)}`);
+  console.log(`  ${line("relay RSS growth, one live socket that never reads", growth, "MB", 1)}; closed by the relay in ${closed} of ${ROUNDS} runs`);
 }
 
 async function wedgeRound(limits: Partial<RelayLimits>): Promise<{ ms?: number; connects: number }> {

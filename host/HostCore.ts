@@ -160,8 +160,7 @@ export class HostCore implements HostSink {
       event: {
         eventId: this.nextEventId(),
         type: event.type,
-        // Bounded here, before it is held: a payload the relay cannot take would come back refused.
-        payload: boundPayload(event.payload, EVENT_PAYLOAD_BYTES),
+        payload: event.payload,
         ...(event.turnId === undefined ? {} : { turnId: event.turnId }),
         ...(event.itemId === undefined ? {} : { itemId: event.itemId }),
       },
@@ -221,7 +220,11 @@ export class HostCore implements HostSink {
   private enqueue(frame: Unnumbered): number {
     this.seq += 1;
     const numbered = { ...frame, seq: this.seq } as HostFrame;
-    this.unacked.add(numbered);
+    if (this.unacked.add(numbered) > EVENT_PAYLOAD_BYTES && numbered.type === "event") {
+      // Only a frame this large can carry a payload the relay would refuse: it is cut before it is held.
+      const payload = boundPayload(numbered.event.payload, EVENT_PAYLOAD_BYTES);
+      if (payload !== numbered.event.payload) this.unacked.add({ ...numbered, event: { ...numbered.event, payload } });
+    }
     if (this.welcomed) this.pack(this.seq);
     return this.seq;
   }

@@ -11,12 +11,14 @@ export class Unacked {
   private readonly held = new Map<number, Held>();
   private total = 0;
 
-  add(frame: HostFrame): void {
+  /** Holds a frame (in place of one with its seq); returns the bytes of its text. */
+  add(frame: HostFrame): number {
     const text = JSON.stringify(frame);
     const bytes = Buffer.byteLength(text, "utf8");
     this.delete(frame.seq);
     this.held.set(frame.seq, { frame, text, bytes });
     this.total += bytes;
+    return bytes;
   }
 
   /** Takes a frame out; returns it, or undefined when it was not held. */

@@ -1,6 +1,6 @@
 import type { Event, Host, RequestRecord } from "../protocol";
 
-import { liveSignal, type Signal } from "./liveSignals";
+import { Signal } from "./liveSignals";
 
 /** The relay's end of one live socket, whatever carries it. */
 export type LivePeer = {
@@ -121,7 +121,7 @@ export class LiveHub {
 
   /** Sends a signal to the sockets that want it now. */
   broadcastNow(message: LiveMessage): void {
-    const signal = liveSignal(message);
+    const signal = new Signal(message);
     for (const socket of this.sockets) if (this.wants(socket, signal)) this.deliver(socket, signal);
   }
 
@@ -161,7 +161,7 @@ export class LiveHub {
     clearTimeout(socket.timer);
     socket.authenticated = true;
     socket.tokenName = name;
-    this.deliver(socket, liveSignal({ type: "authenticated" }));
+    this.deliver(socket, new Signal({ type: "authenticated" }));
   }
 
   private fanOut(): void {

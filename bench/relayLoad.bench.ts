@@ -7,9 +7,10 @@
 //    with the streaming conversation open): the relay's CPU time per 1 000 events. Goal: 100
 //    phones within 2x of one.
 // 3. One phone's socket that never reads while 1 MB events stream: the relay's RSS growth.
-// 4. A 250 000-NUL command output: time until the events after it are stored, and how often the
-//    host connected meanwhile; also with a relay whose payload limit is below the host's bound,
-//    so that the relay refuses the frame.
+// 4. A 250 000-NUL command output: time from recording it until the events after it (in its own
+//    and in another conversation) are stored with the Mac online, and how often the host connected
+//    meanwhile; also with a relay whose payload limit is below the host's bound, so that the relay
+//    refuses the frame.
 // Run with: npx tsx bench/relayLoad.bench.ts (ROUNDS=1 for a quick look)
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
@@ -234,6 +235,8 @@ async function wedgeRound(limits: Partial<RelayLimits>): Promise<{ ms?: number; 
     return attach(peer);
   };
   const host = startChild(HOST_FILE, { url: server.url, token: HOST, mode: "wedge", conversationId: "c-wedge" });
+  // The host records the output as soon as it is welcomed, and says "ready" just before.
+  await host.next("ready");
   const start = performance.now();
   let ms: number | undefined;
   while (performance.now() - start < 10_000) {
@@ -263,7 +266,7 @@ async function wedge(): Promise<void> {
       connects.push(result.connects);
     }
     console.log(`A 250 000-NUL command output, ${label}`);
-    console.log(`  ${times.length > 0 ? line("host start to the later events stored, Mac online", times, "ms") : "the later events were never stored"}${stuck > 0 ? ` (${stuck} of ${ROUNDS} runs stuck after 10 s)` : ""}`);
+    console.log(`  ${times.length > 0 ? line("from the output to the events after it stored, Mac online", times, "ms") : "the later events were never stored"}${stuck > 0 ? ` (${stuck} of ${ROUNDS} runs stuck after 10 s)` : ""}`);
     console.log(`  ${line("host connections in the run", connects, "")}`);
   }
 }

@@ -207,6 +207,26 @@ describe("frames the relay refuses", () => {
     expect(core.pending).toBe(told.length);
   });
 
+  it.each([
+    ["a rejection", { state: "rejected", error: "错".repeat(5000) }],
+    ["an unknown end", { state: "needs_reconciliation", error: "x".repeat(3999) + "😀".repeat(10) }],
+  ] as const)("cuts the error of %s to what the relay takes before it is held", async (_, outcome) => {
+    const { agent, sockets, welcome } = await started();
+    agent.handle = async () => outcome;
+    await welcome();
+    const command = { version: 1, type: "conversation.reconcile", requestId: "r1", hostId: "mac-1", conversationId: "c1", payload: {} };
+    sockets[0]?.events.message(JSON.stringify({ type: "command", command, conversation }));
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [1] }));
+    await flush();
+    const [sent] = frames(sockets[0], "outcome") as { outcome: { state: string; error: string } }[];
+    expect(sent?.outcome.state).toBe(outcome.state);
+    expect(sent?.outcome.error.length).toBeLessThanOrEqual(4000);
+    expect(sent?.outcome.error.endsWith("…")).toBe(true);
+    expect(sent?.outcome.error.isWellFormed()).toBe(true);
+    expect(outcome.error.startsWith(sent?.outcome.error.slice(0, -1) ?? "-")).toBe(true);
+  });
+
   it("answers a refused outcome with one that asks to check, and sends nothing more when that one is refused too", async () => {
     const { core, sockets, welcome } = await started();
     await welcome();

@@ -16,7 +16,7 @@ import {
 import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
 import { nextDelay } from "./backoff";
-import { boundPayload } from "./boundPayload";
+import { boundPayload, boundText } from "./boundPayload";
 import { failedTurn, replacementFor, type Unnumbered } from "./refusedFrame";
 import { Unacked } from "./Unacked";
 import type {
@@ -417,6 +417,7 @@ export class HostCore implements HostSink {
     } catch (error) {
       result = { error: error instanceof Error ? error.message : "查询 Bug 失败" };
     }
+    if ("error" in result) result = { error: boundText(result.error, ERROR_UNITS) };
     this.enqueue({ type: "lookup.result", lookupId, result } as Unnumbered);
   }
 
@@ -432,9 +433,18 @@ export class HostCore implements HostSink {
   }
 }
 
+/** Longest error text of an outcome or a lookup that the relay takes. */
+const ERROR_UNITS = 4000;
+
 function outcomeFrame(outcome: CommandOutcome): CommandOutcome {
-  if (outcome.state === "needs_reconciliation" && outcome.error === undefined) return { state: "needs_reconciliation" };
-  return outcome;
+  switch (outcome.state) {
+    case "acknowledged":
+      return outcome;
+    case "rejected":
+      return { state: "rejected", error: boundText(outcome.error, ERROR_UNITS) };
+    case "needs_reconciliation":
+      return outcome.error === undefined ? { state: "needs_reconciliation" } : { state: "needs_reconciliation", error: boundText(outcome.error, ERROR_UNITS) };
+  }
 }
 
 /** Connects a host to a relay; resolves once the agent has started (the connection follows by itself). */

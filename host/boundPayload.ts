@@ -82,6 +82,13 @@ function write(leaf: Leaf, text: string): void {
   leaf.holder[leaf.key] = text;
 }
 
+/** `text` in at most `max` UTF-16 units (as the relay counts its limits), cut at its end with "…" when longer. */
+export function boundText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = isHighSurrogate(text, max - 2) ? max - 2 : max - 1;
+  return `${text.slice(0, end)}…`;
+}
+
 export function payloadBytes(payload: JsonObject): number {
   return Buffer.byteLength(JSON.stringify(payload), "utf8");
 }

@@ -279,12 +279,16 @@ describe("the backlog while the relay is away", () => {
     expect(deltas.length).toBeGreaterThan(10);
     expect(deltas.length).toBeLessThan(30);
     const stopped = (id: string, turnId?: object) => [
-      { type: "event", conversationId: id, event: { type: "error", ...turnId, payload: { text: expect.stringContaining("本轮任务已停止，之后的输出未能保存") } } },
+      { type: "event", conversationId: id, event: { type: "error", ...turnId, payload: { text: expect.stringMatching(/^Relay 长时间未确认收到，Mac 上待发送的记录已超过 20 KB：/) } } },
       { type: "update", conversationId: id, changes: { status: "failed", turnId: null } },
       { type: "event", conversationId: id, event: { type: "turn.state", payload: { status: "failed" } } },
     ];
     expect(held.filter((frame) => frame.conversationId === "c1").slice(-3)).toMatchObject(stopped("c1", { turnId: "t7" }));
-    expect(held.filter((frame) => frame.conversationId === "c2")).toMatchObject(stopped("c2"));
+    expect(JSON.stringify(held.filter((frame) => frame.conversationId === "c1").at(-3))).toContain("本轮任务已停止，之后的输出未能保存。");
+    expect(JSON.stringify(held.find((frame) => frame.conversationId === "c2"))).toContain("之后的记录未能保存。");
+    // A conversation without a turn is told what was dropped; there is no turn to end.
+    expect(held.filter((frame) => frame.conversationId === "c2")).toMatchObject(stopped("c2").slice(0, 1));
+    expect(held.filter((frame) => frame.conversationId === "c2")).toHaveLength(1);
 
     sockets[1]?.events.message(JSON.stringify({ type: "ack", seqs: held.map((frame) => frame.seq) }));
     expect(core.pending).toBe(0);

@@ -17,7 +17,7 @@ import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
 import { nextDelay } from "./backoff";
 import { boundPayload, boundText } from "./boundPayload";
-import { failedTurn, replacementFor, type Unnumbered } from "./refusedFrame";
+import { failedTurn, lossNotice, replacementFor, type Unnumbered } from "./refusedFrame";
 import { Unacked } from "./Unacked";
 import type {
   CommandOutcome,
@@ -50,8 +50,10 @@ const HANDLED_LIMIT = 10_000;
 /** Bytes of frames the host holds for a relay that does not confirm them, before it stops the turns that add more. */
 export const BACKLOG_BYTES = 64 * 1024 * 1024;
 
-function backlogFullText(bytes: number): string {
-  return `Relay 长时间未确认收到，Mac 上待发送的记录已超过 ${Math.round(bytes / 1024 / 1024)} MB：本轮任务已停止，之后的输出未能保存。`;
+function backlogFullText(bytes: number, turnStopped: boolean): string {
+  const size = bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+  const full = `Relay 长时间未确认收到，Mac 上待发送的记录已超过 ${size}`;
+  return turnStopped ? `${full}：本轮任务已停止，之后的输出未能保存。` : `${full}：之后的记录未能保存。`;
 }
 
 export const wsHostSocket: HostSocketFactory = (url, events) => {
@@ -239,9 +241,11 @@ export class HostCore implements HostSink {
     if (this.unacked.bytes < this.backlogBytes) return false;
     this.overflowed.add(conversationId);
     const turnId = this.turns.get(conversationId);
-    const text = backlogFullText(this.backlogBytes);
+    const text = backlogFullText(this.backlogBytes, turnId !== undefined);
     this.options.log?.(text);
-    for (const frame of failedTurn(conversationId, text, turnId)) this.enqueue(this.withEventId(frame));
+    // Without a turn there is nothing to stop; what is dropped is still told.
+    const told = turnId === undefined ? [lossNotice(conversationId, text)] : failedTurn(conversationId, text, turnId);
+    for (const frame of told) this.enqueue(this.withEventId(frame));
     if (turnId !== undefined) this.stopTurn(conversationId, turnId);
     return true;
   }

@@ -9,11 +9,17 @@ function shortReason(error: string): string {
   return error.length > MAX_REASON ? `${error.slice(0, MAX_REASON)}…` : error;
 }
 
+/** A notice in the conversation (of the turn, when there is one) that says what could not be kept. */
+export function lossNotice(conversationId: string, text: string, turnId?: string): Unnumbered {
+  const ids = turnId === undefined ? {} : { turnId };
+  return { type: "event", conversationId, event: { eventId: "", type: "error", payload: { text }, ...ids } };
+}
+
 /** The frames that tell a conversation its turn ended because part of it could not be kept. */
 export function failedTurn(conversationId: string, text: string, turnId?: string): Unnumbered[] {
   const ids = turnId === undefined ? {} : { turnId };
   return [
-    { type: "event", conversationId, event: { eventId: "", type: "error", payload: { text }, ...ids } },
+    lossNotice(conversationId, text, turnId),
     { type: "update", conversationId, changes: { status: "failed", turnId: null } },
     { type: "event", conversationId, event: { eventId: "", type: "turn.state", payload: { status: "failed", error: text }, ...ids } },
   ];
@@ -33,13 +39,12 @@ export function replacementFor(frame: HostFrame, error: string): Unnumbered[] {
       const { conversationId, event } = frame;
       const text = `Relay 拒绝保存一条记录（${event.type}）：${reason}`;
       if (event.type === "turn.state") return failedTurn(conversationId, text, event.turnId);
-      const ids = event.turnId === undefined ? {} : { turnId: event.turnId };
-      return [{ type: "event", conversationId, event: { eventId: "", type: "error", payload: { text }, ...ids } }];
+      return [lossNotice(conversationId, text, event.turnId)];
     }
     case "update": {
       const text = `Relay 拒绝保存会话的变更：${reason}`;
       if (frame.changes.status !== undefined) return failedTurn(frame.conversationId, text);
-      return [{ type: "event", conversationId: frame.conversationId, event: { eventId: "", type: "error", payload: { text } } }];
+      return [lossNotice(frame.conversationId, text)];
     }
     case "outcome":
       return [

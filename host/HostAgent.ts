@@ -78,6 +78,8 @@ export type HostOptions = {
   projects: HostProject[];
   agent: HostAgent;
   log?: (line: string) => void;
+  /** Bytes of unconfirmed frames the host holds while the relay is away (HostCore's `BACKLOG_BYTES` by default). */
+  backlogBytes?: number;
 };
 
 export type RunningHost = {

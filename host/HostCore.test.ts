@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import type { Command } from "../protocol";
+import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
 import { nextDelay } from "./backoff";
 import type { CommandOutcome, HostAgent, HostSink } from "./HostAgent";
@@ -44,11 +45,18 @@ class RecordingAgent implements HostAgent {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function started(relayUrl = "https://relay.example:8443/") {
+async function started(relayUrl = "https://relay.example:8443/", backlogBytes?: number) {
   const { open, sockets } = fakeSockets();
   const agent = new RecordingAgent();
   const core = new HostCore(
-    { relayUrl, token: "host-token", name: "Mac", projects: [{ id: "kova", name: "Kova", path: "/x", canWrite: false }], agent },
+    {
+      relayUrl,
+      token: "host-token",
+      name: "Mac",
+      projects: [{ id: "kova", name: "Kova", path: "/x", canWrite: false }],
+      agent,
+      ...(backlogBytes === undefined ? {} : { backlogBytes }),
+    },
     open,
   );
   // The agent starts once the relay has welcomed the host.
@@ -180,6 +188,156 @@ describe("a relay that cannot keep what the host sends for now", () => {
     sockets.at(-1)?.events.close(1006);
     await jest.advanceTimersByTimeAsync(nextDelay(0, () => 0));
     expect(sockets).toHaveLength(5);
+  });
+});
+
+const conversation = { id: "c1", title: "t", status: "running", projectId: "kova", createdAt: 1, canWrite: false };
+
+describe("frames the relay refuses", () => {
+  it("bounds an event payload by its encoded bytes before it is held: 250 000 NUL characters are not 1.5 MB of JSON", async () => {
+    const { core, agent, sockets, welcome } = await started();
+    await welcome();
+    agent.sink?.record("c1", { type: "tool.status", payload: { item: { aggregatedOutput: "\u0000".repeat(250_000) } }, turnId: "t1" });
+    await flush();
+    const [event] = frames(sockets[0], "event") as { event: { payload: object } }[];
+    expect(Buffer.byteLength(JSON.stringify(event?.event.payload))).toBeLessThanOrEqual(EVENT_PAYLOAD_BYTES);
+    expect(JSON.stringify(event?.event.payload)).toContain("个字符已省略");
+    expect(core.pendingBytes).toBeLessThan(EVENT_PAYLOAD_BYTES + 1024);
+  });
+
+  it.each([
+    [
+      "an event",
+      (sink: HostSink) => sink.record("c1", { type: "tool.status", payload: { big: true }, turnId: "t1" }),
+      [{ type: "event", conversationId: "c1", event: { type: "error", turnId: "t1", payload: { text: "Relay 拒绝保存一条记录（tool.status）：事件内容超过 1 MB" } } }],
+    ],
+    [
+      "the turn's state",
+      (sink: HostSink) => sink.record("c1", { type: "turn.state", payload: { status: "idle" }, turnId: "t1" }),
+      [
+        { type: "event", event: { type: "error", turnId: "t1" } },
+        { type: "update", conversationId: "c1", changes: { status: "failed", turnId: null } },
+        { type: "event", event: { type: "turn.state", turnId: "t1", payload: { status: "failed" } } },
+      ],
+    ],
+    [
+      "a change of status",
+      (sink: HostSink) => sink.update("c1", { status: "idle" }),
+      [
+        { type: "event", event: { type: "error", payload: { text: "Relay 拒绝保存会话的变更：事件内容超过 1 MB" } } },
+        { type: "update", changes: { status: "failed", turnId: null } },
+        { type: "event", event: { type: "turn.state", payload: { status: "failed" } } },
+      ],
+    ],
+  ])("drops %s the relay refuses, never sends it again, and tells the conversation what was lost", async (_, make, told) => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate"] });
+    const { core, agent, sockets, welcome } = await started();
+    await welcome();
+    make(agent.sink!);
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "refused", seq: 1, error: "事件内容超过 1 MB" }));
+    await flush();
+    const after = sockets[0]?.sent.slice(2) ?? [];
+    expect(after).toMatchObject(told);
+    expect(after.map((frame) => (frame as { seq: number }).seq)).toEqual(told.map((_, index) => index + 2));
+    // What replaced it goes again after a drop; the refused frame does not.
+    sockets[0]?.events.close(1006);
+    await jest.advanceTimersByTimeAsync(nextDelay(0, () => 0));
+    await welcome(sockets[1]);
+    expect(sockets[1]?.sent.slice(1).map((frame) => (frame as { seq: number }).seq)).toEqual(told.map((_, index) => index + 2));
+    expect(core.pending).toBe(told.length);
+  });
+
+  it.each([
+    ["a rejection", { state: "rejected", error: "错".repeat(5000) }],
+    ["an unknown end", { state: "needs_reconciliation", error: "x".repeat(3999) + "😀".repeat(10) }],
+  ] as const)("cuts the error of %s to what the relay takes before it is held", async (_, outcome) => {
+    const { agent, sockets, welcome } = await started();
+    agent.handle = async () => outcome;
+    await welcome();
+    const command = { version: 1, type: "conversation.reconcile", requestId: "r1", hostId: "mac-1", conversationId: "c1", payload: {} };
+    sockets[0]?.events.message(JSON.stringify({ type: "command", command, conversation }));
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [1] }));
+    await flush();
+    const [sent] = frames(sockets[0], "outcome") as { outcome: { state: string; error: string } }[];
+    expect(sent?.outcome.state).toBe(outcome.state);
+    expect(sent?.outcome.error.length).toBeLessThanOrEqual(4000);
+    expect(sent?.outcome.error.endsWith("…")).toBe(true);
+    expect(sent?.outcome.error.isWellFormed()).toBe(true);
+    expect(outcome.error.startsWith(sent?.outcome.error.slice(0, -1) ?? "-")).toBe(true);
+  });
+
+  it("answers a refused outcome with one that asks to check, and sends nothing more when that one is refused too", async () => {
+    const { core, sockets, welcome } = await started();
+    await welcome();
+    const command = { version: 1, type: "conversation.reconcile", requestId: "r1", hostId: "mac-1", conversationId: "c1", payload: {} };
+    sockets[0]?.events.message(JSON.stringify({ type: "command", command, conversation }));
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [1] }));
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "refused", seq: 2, error: "无效的消息" }));
+    await flush();
+    expect(frames(sockets[0], "outcome")).toEqual([
+      { type: "outcome", seq: 2, requestId: "r1", outcome: { state: "acknowledged" } },
+      { type: "outcome", seq: 3, requestId: "r1", outcome: { state: "needs_reconciliation", error: "Relay 拒绝保存命令的结果：无效的消息" } },
+    ]);
+    sockets[0]?.events.message(JSON.stringify({ type: "refused", seq: 3, error: "无效的消息" }));
+    await flush();
+    expect(sockets[0]?.sent).toHaveLength(4);
+    expect(core.pending).toBe(0);
+  });
+});
+
+describe("the backlog while the relay is away", () => {
+  const BOUND = 20_000;
+  const chunk = (index: number) => ({ type: "assistant.delta", payload: { text: `${index}`.padEnd(1000, "x") }, turnId: "t7" });
+
+  it("stops the turn that would grow it past its bound and says why in the conversation, then takes frames again once the relay has them", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate"] });
+    const { core, agent, sockets, welcome } = await started("https://relay.example:8443/", BOUND);
+    const command = { version: 1, type: "message.send", requestId: "r1", hostId: "mac-1", conversationId: "c1", payload: { text: "写", mode: "read" } };
+    await welcome();
+    sockets[0]?.events.message(JSON.stringify({ type: "command", command, conversation: { ...conversation, status: "idle" } }));
+    sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [1] }));
+    await flush();
+    sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [2] }));
+    sockets[0]?.events.close(1006);
+    agent.sink?.update("c1", { status: "running", turnId: "t7" });
+    for (let index = 0; index < 60; index += 1) agent.sink?.record("c1", chunk(index));
+    agent.sink?.record("c2", { type: "assistant.delta", payload: { text: "另一个会话" } });
+    // Commands reach the agent once it has started, a turn of the event loop later.
+    await flush();
+    // The bound holds, give or take the frame that reached it and the notices.
+    expect(core.pendingBytes).toBeLessThan(BOUND + 4000);
+    expect(agent.commands.map((handled) => [handled.type, handled.payload])).toEqual([
+      ["message.send", { text: "写", mode: "read" }],
+      ["turn.cancel", { expectedTurnId: "t7" }],
+    ]);
+
+    await jest.advanceTimersByTimeAsync(nextDelay(0, () => 0));
+    await welcome(sockets[1]);
+    const held = sockets[1]?.sent.slice(1) as Record<string, unknown>[];
+    const deltas = held.filter((frame) => (frame.event as { type?: string } | undefined)?.type === "assistant.delta");
+    expect(deltas.length).toBeGreaterThan(10);
+    expect(deltas.length).toBeLessThan(30);
+    const stopped = (id: string, turnId?: object) => [
+      { type: "event", conversationId: id, event: { type: "error", ...turnId, payload: { text: expect.stringMatching(/^Relay 长时间未确认收到，Mac 上待发送的记录已超过 20 KB：/) } } },
+      { type: "update", conversationId: id, changes: { status: "failed", turnId: null } },
+      { type: "event", conversationId: id, event: { type: "turn.state", payload: { status: "failed" } } },
+    ];
+    expect(held.filter((frame) => frame.conversationId === "c1").slice(-3)).toMatchObject(stopped("c1", { turnId: "t7" }));
+    expect(JSON.stringify(held.filter((frame) => frame.conversationId === "c1").at(-3))).toContain("本轮任务已停止，之后的输出未能保存。");
+    expect(JSON.stringify(held.find((frame) => frame.conversationId === "c2"))).toContain("之后的记录未能保存。");
+    // A conversation without a turn is told what was dropped; there is no turn to end.
+    expect(held.filter((frame) => frame.conversationId === "c2")).toMatchObject(stopped("c2").slice(0, 1));
+    expect(held.filter((frame) => frame.conversationId === "c2")).toHaveLength(1);
+
+    sockets[1]?.events.message(JSON.stringify({ type: "ack", seqs: held.map((frame) => frame.seq) }));
+    expect(core.pending).toBe(0);
+    agent.sink?.record("c1", { type: "user.message", payload: { text: "再来" } });
+    await flush();
+    expect(sockets[1]?.sent.at(-1)).toMatchObject({ type: "event", conversationId: "c1", event: { type: "user.message" } });
   });
 });
 

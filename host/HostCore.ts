@@ -13,11 +13,15 @@ import {
   type RelayFrame,
   RelayFrameSchema,
 } from "../protocol";
+import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
 import { nextDelay } from "./backoff";
+import { boundPayload, boundText } from "./boundPayload";
 import { HOST_TEXTS, HostRefused } from "./hostRefused";
 import { boundedNotReadyReason } from "./notReadyReason";
+import { failedTurn, lossNotice, replacementFor, type Unnumbered } from "./refusedFrame";
 import { settleable } from "./settleable";
+import { Unacked } from "./Unacked";
 import type {
   CommandOutcome,
   ConversationChanges,
@@ -46,6 +50,14 @@ export type HostSocketFactory = (url: string, events: HostSocketEvents) => HostS
 
 const MAX_RELAY_FRAME_BYTES = 4 * 1024 * 1024;
 const HANDLED_LIMIT = 10_000;
+/** Bytes of frames the host holds for a relay that does not confirm them, before it stops the turns that add more. */
+export const BACKLOG_BYTES = 64 * 1024 * 1024;
+
+function backlogFullText(bytes: number, turnStopped: boolean): string {
+  const size = bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+  const full = `Relay 长时间未确认收到，Mac 上待发送的记录已超过 ${size}`;
+  return turnStopped ? `${full}：本轮任务已停止，之后的输出未能保存。` : `${full}：之后的记录未能保存。`;
+}
 
 export const wsHostSocket: HostSocketFactory = (url, events) => {
   const socket = new WebSocket(url, { maxPayload: MAX_RELAY_FRAME_BYTES });
@@ -57,9 +69,6 @@ export const wsHostSocket: HostSocketFactory = (url, events) => {
   socket.on("error", (error) => events.error(error.message));
   return socket;
 };
-
-/** A host frame before it is numbered: every frame but "hello" gets a `seq`. */
-type Unnumbered = HostFrame extends infer F ? (F extends { seq: number } ? Omit<F, "seq"> : never) : never;
 
 function hostSocketUrl(relayUrl: string): string {
   const url = new URL(relayUrl);
@@ -99,9 +108,19 @@ export { HostRefused } from "./hostRefused";
 export class HostCore implements HostSink {
   readonly instanceId = randomBytes(8).toString("hex");
   private readonly url: string;
-  private readonly unacked = new Map<number, HostFrame>();
+  private readonly unacked = new Unacked();
+  /** Seqs of frames sent in place of refused ones: when one of those is refused too, nothing more is sent for it. */
+  private readonly replacements = new Set<number>();
+  /** Conversations whose turn was stopped because the backlog was full, until it has drained. */
+  private readonly overflowed = new Set<string>();
+  /** The turn each conversation runs, as the agent last said. */
+  private readonly turns = new Map<string, string>();
+  /** The project of each conversation a command named. */
+  private readonly projectOf = new Map<string, string>();
+  private readonly backlogBytes: number;
+  private hostId?: string;
   private readonly handled = new Set<string>();
-  private readonly outbox: HostFrame[] = [];
+  private readonly outbox: number[] = [];
   private readonly afterAck = new Map<number, () => void>();
   private seq = 0;
   private eventCount = 0;
@@ -126,6 +145,7 @@ export class HostCore implements HostSink {
   ) {
     this.url = hostSocketUrl(options.relayUrl);
     this.announcement = { name: options.name, ready: true, projects: options.projects };
+    this.backlogBytes = options.backlogBytes ?? BACKLOG_BYTES;
     // Nobody may be waiting on these yet; a refusal is reported by start().
     this.firstWelcome.promise.catch(() => undefined);
     this.agentStarted.promise.catch(() => undefined);
@@ -161,13 +181,13 @@ export class HostCore implements HostSink {
   }
 
   record(conversationId: string, event: RecordedEvent): void {
-    this.eventCount += 1;
-    const eventId = `${this.instanceId}-${this.eventCount}`;
+    if (event.turnId !== undefined) this.turns.set(conversationId, event.turnId);
+    if (this.overflows(conversationId)) return;
     this.enqueue({
       type: "event",
       conversationId,
       event: {
-        eventId,
+        eventId: this.nextEventId(),
         type: event.type,
         payload: event.payload,
         ...(event.turnId === undefined ? {} : { turnId: event.turnId }),
@@ -177,7 +197,15 @@ export class HostCore implements HostSink {
   }
 
   update(conversationId: string, changes: ConversationChanges): void {
+    if (changes.turnId !== undefined) this.turns.set(conversationId, changes.turnId);
+    else if ("turnId" in changes) this.turns.delete(conversationId);
+    if (this.overflows(conversationId)) return;
     this.enqueue({ type: "update", conversationId, changes: wireChanges(changes) });
+  }
+
+  /** Bytes of frames not yet confirmed by the relay. */
+  get pendingBytes(): number {
+    return this.unacked.bytes;
   }
 
   /** Tells the relay a new name, readiness or project list. */
@@ -223,12 +251,69 @@ export class HostCore implements HostSink {
     return { name, ready, ...reason, projects: offered };
   }
 
+  private nextEventId(): string {
+    this.eventCount += 1;
+    return `${this.instanceId}-${this.eventCount}`;
+  }
+
   private enqueue(frame: Unnumbered): number {
     this.seq += 1;
     const numbered = { ...frame, seq: this.seq } as HostFrame;
-    this.unacked.set(this.seq, numbered);
-    if (this.welcomed) this.pack(numbered);
+    if (this.unacked.add(numbered) > EVENT_PAYLOAD_BYTES && numbered.type === "event") {
+      // Only a frame this large can carry a payload the relay would refuse: it is cut before it is held.
+      const payload = boundPayload(numbered.event.payload, EVENT_PAYLOAD_BYTES);
+      if (payload !== numbered.event.payload) this.unacked.add({ ...numbered, event: { ...numbered.event, payload } });
+    }
+    if (this.welcomed) this.pack(this.seq);
     return this.seq;
+  }
+
+  /**
+   * Whether a conversation's frame is to be dropped because the frames held for
+   * the relay fill the bound: the first time, its turn is stopped and the
+   * conversation is told why, so that nothing is lost without a word.
+   */
+  private overflows(conversationId: string): boolean {
+    if (this.overflowed.has(conversationId)) return true;
+    if (this.unacked.bytes < this.backlogBytes) return false;
+    this.overflowed.add(conversationId);
+    const turnId = this.turns.get(conversationId);
+    const text = backlogFullText(this.backlogBytes, turnId !== undefined);
+    this.options.log?.(text);
+    // Without a turn there is nothing to stop; what is dropped is still told.
+    const told = turnId === undefined ? [lossNotice(conversationId, text)] : failedTurn(conversationId, text, turnId);
+    for (const frame of told) this.enqueue(this.withEventId(frame));
+    if (turnId !== undefined) this.stopTurn(conversationId, turnId);
+    return true;
+  }
+
+  /** Asks the agent to stop a turn the way a phone would, with a request of this host's own. */
+  private stopTurn(conversationId: string, turnId: string): void {
+    const command = CommandSchema.safeParse({
+      version: 1,
+      type: "turn.cancel",
+      requestId: `host-${this.nextEventId()}`,
+      hostId: this.hostId ?? "host",
+      conversationId,
+      payload: { expectedTurnId: turnId },
+    });
+    if (!command.success) return;
+    void this.run(command.data, undefined, this.projectOf.get(conversationId)).then((outcome) => {
+      if (outcome.state !== "acknowledged") this.options.log?.(`无法停止本轮任务：${outcome.error ?? ""}`);
+    });
+  }
+
+  private withEventId(frame: Unnumbered): Unnumbered {
+    return frame.type === "event" ? { ...frame, event: { ...frame.event, eventId: this.nextEventId() } } : frame;
+  }
+
+  /** The relay will never take this frame: it goes, and what it carried is told in its place. */
+  private refused(seq: number, error: string): void {
+    const frame = this.unacked.delete(seq);
+    this.afterAck.delete(seq);
+    this.options.log?.(`Relay 拒绝了一条消息：${error}`);
+    if (!frame || this.replacements.delete(seq)) return;
+    for (const replacement of replacementFor(frame, error)) this.replacements.add(this.enqueue(this.withEventId(replacement)));
   }
 
   /**
@@ -236,8 +321,8 @@ export class HostCore implements HostSink {
    * frames: one socket write per event would cap a streaming agent at what
    * the system calls cost.
    */
-  private pack(frame: HostFrame): void {
-    this.outbox.push(frame);
+  private pack(seq: number): void {
+    this.outbox.push(seq);
     if (this.outbox.length === 1) void Promise.resolve().then(() => this.sendPacked());
   }
 
@@ -252,8 +337,10 @@ export class HostCore implements HostSink {
       pack = [];
       chars = 0;
     };
-    for (const frame of frames) {
-      const text = JSON.stringify(frame);
+    for (const seq of frames) {
+      // A frame confirmed or refused meanwhile is not sent again.
+      const text = this.unacked.text(seq);
+      if (text === undefined) continue;
       if (pack.length > 0 && (chars + text.length > HOST_PACK_CHARS || pack.length >= 1000)) send();
       pack.push(text);
       chars += text.length;
@@ -298,10 +385,11 @@ export class HostCore implements HostSink {
     switch (frame.type) {
       case "welcome":
         this.welcomed = true;
+        this.hostId = frame.hostId;
         if (!this.backingOff) this.attempts = 0;
         this.options.log?.(`已连接 Relay（${frame.hostId}）`);
         // The relay may not have taken what was sent before the drop: all of it goes again, in order.
-        for (const pending of this.unacked.values()) this.pack(pending);
+        for (const seq of this.unacked.seqs()) this.pack(seq);
         for (const waiter of this.welcomeWaiters.splice(0)) waiter();
         this.firstWelcome.resolve();
         return;
@@ -310,10 +398,16 @@ export class HostCore implements HostSink {
         this.attempts = 0;
         for (const seq of frame.seqs) {
           this.unacked.delete(seq);
+          this.replacements.delete(seq);
           const then = this.afterAck.get(seq);
           this.afterAck.delete(seq);
           then?.();
         }
+        // Turns start again as usual once the relay has taken most of what waited.
+        if (this.overflowed.size > 0 && this.unacked.bytes < this.backlogBytes / 2) this.overflowed.clear();
+        return;
+      case "refused":
+        this.refused(frame.seq, frame.error);
         return;
       case "command":
         this.command(frame.command, frame.conversation as Conversation | undefined);
@@ -331,6 +425,8 @@ export class HostCore implements HostSink {
     const checked = CommandSchema.safeParse(value);
     if (!checked.success) return;
     const command = checked.data;
+    const projectId = command.type === "conversation.create" ? command.payload.projectId : conversation?.projectId;
+    if (projectId !== undefined) this.projectOf.set(command.conversationId, projectId);
     // A command that comes again after a reconnect is the one this process holds already.
     if (this.handled.has(command.requestId)) return;
     this.handled.add(command.requestId);
@@ -346,13 +442,13 @@ export class HostCore implements HostSink {
     });
   }
 
-  private async run(command: Command, conversation: Conversation | undefined): Promise<CommandOutcome> {
+  private async run(command: Command, conversation: Conversation | undefined, knownProject?: string): Promise<CommandOutcome> {
     try {
       await this.agentStarted.promise;
     } catch {
       return { state: "rejected", error: HOST_TEXTS.agentNotStarted };
     }
-    const projectId = command.type === "conversation.create" ? command.payload.projectId : conversation?.projectId;
+    const projectId = command.type === "conversation.create" ? command.payload.projectId : (conversation?.projectId ?? knownProject);
     const project = this.announcement.projects.find((candidate) => candidate.id === projectId);
     if (!project) return { state: "rejected", error: "项目不存在" };
     try {
@@ -371,6 +467,7 @@ export class HostCore implements HostSink {
     } catch (error) {
       result = { error: error instanceof Error ? error.message : "查询 Bug 失败" };
     }
+    if ("error" in result) result = { error: boundText(result.error, ERROR_UNITS) };
     this.enqueue({ type: "lookup.result", lookupId, result } as Unnumbered);
   }
 
@@ -396,9 +493,18 @@ export class HostCore implements HostSink {
 
 type Announcement = { name: string; ready: boolean; notReadyReason?: string; projects: HostProject[] };
 
+/** Longest error text of an outcome or a lookup that the relay takes. */
+const ERROR_UNITS = 4000;
+
 function outcomeFrame(outcome: CommandOutcome): CommandOutcome {
-  if (outcome.state === "needs_reconciliation" && outcome.error === undefined) return { state: "needs_reconciliation" };
-  return outcome;
+  switch (outcome.state) {
+    case "acknowledged":
+      return outcome;
+    case "rejected":
+      return { state: "rejected", error: boundText(outcome.error, ERROR_UNITS) };
+    case "needs_reconciliation":
+      return outcome.error === undefined ? { state: "needs_reconciliation" } : { state: "needs_reconciliation", error: boundText(outcome.error, ERROR_UNITS) };
+  }
 }
 
 /** Connects a host to a relay; resolves once the agent has started (the connection follows by itself). */

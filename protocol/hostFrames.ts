@@ -129,6 +129,9 @@ export type HostEventRecord = z.infer<typeof HostEventRecordSchema>;
 export type HostConversationChanges = z.infer<typeof ConversationChangesSchema>;
 export type HostCommandOutcome = z.infer<typeof CommandOutcomeSchema>;
 
+/** Bytes of one event payload's JSON text (UTF-8) that the relay keeps; a host bounds its payloads to it. */
+export const EVENT_PAYLOAD_BYTES = 1024 * 1024;
+
 /** Frames are packed up to about this many characters of JSON per text frame. */
 export const HOST_PACK_CHARS = 512 * 1024;
 
@@ -155,6 +158,12 @@ export const RelayLookupSchema = z.object({
   bugId: BugNumberSchema,
 });
 
+/**
+ * A frame the relay will never take, named by its `seq`, and why: the host
+ * drops it (it must not send it again) and carries on; the socket stays open.
+ */
+export const RelayRefusedSchema = z.object({ type: z.literal("refused"), seq: Seq, error: z.string() });
+
 /** Why the relay is about to close the socket, in words for the user. */
 export const RelayErrorSchema = z.object({ type: z.literal("error"), error: z.string() });
 
@@ -163,6 +172,7 @@ export const RelayFrameSchema = z.discriminatedUnion("type", [
   RelayAckSchema,
   RelayCommandSchema,
   RelayLookupSchema,
+  RelayRefusedSchema,
   RelayErrorSchema,
 ]);
 

@@ -26,6 +26,8 @@ export type LiveHandlers = {
   onMessage(message: JsonObject): void;
   /** The 2-second poll, and the app's return to the foreground. */
   onTick(): void;
+  /** The conversation the user has open, which the relay is told so that it sends only that one's events. */
+  following(): string | null;
 };
 
 /**
@@ -39,6 +41,8 @@ export class LiveChannel {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private subscription: { remove(): void } | null = null;
+  /** What the open socket was last told the user follows; undefined until it was told. */
+  private told: string | null | undefined = undefined;
 
   constructor(
     private readonly platform: RelayPlatform,
@@ -74,8 +78,25 @@ export class LiveChannel {
     this.subscription = null;
   }
 
+  /** Tells the relay, over the open socket, which conversation is open now, when that changed. */
+  follow(conversationId: string | null): void {
+    const socket = this.socket;
+    if (socket === null || this.told === undefined || this.told === conversationId) return;
+    this.tell(socket, conversationId);
+  }
+
+  private tell(socket: LiveSocket, conversationId: string | null): void {
+    try {
+      socket.send(JSON.stringify({ type: "follow", conversationId }));
+      this.told = conversationId;
+    } catch {
+      // The close that follows does the work; the next socket says it again.
+    }
+  }
+
   private open(): void {
     this.reconnectTimer = null;
+    this.told = undefined;
     if (this.shutDown) return;
     let socket: LiveSocket;
     try {
@@ -92,7 +113,9 @@ export class LiveChannel {
         socket.send(JSON.stringify({ type: "auth", role: "mobile", token: this.connection.token }));
       } catch {
         // The close that follows does the work.
+        return;
       }
+      this.tell(socket, this.handlers.following());
     };
     socket.onmessage = (event) => {
       if (!isCurrent()) return;

@@ -104,7 +104,7 @@ describe("connect", () => {
     expect(state()).toMatchObject({ connection: { url: "https://relay.test", token: "tok" }, hosts: relay.hosts, error: "" });
     expect(storage.log).toContainEqual({ operation: "multiRemove", keys: ["lastConversation", "pendingCommand"] });
     await settle();
-    expect(sockets.last?.frames).toEqual([{ type: "auth", role: "mobile", token: "tok" }]);
+    expect(sockets.last?.frames).toEqual([{ type: "auth", role: "mobile", token: "tok" }, { type: "follow", conversationId: null }]);
     expect(state().visibilityReady).toBe(true);
   });
 

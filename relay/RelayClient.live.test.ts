@@ -35,7 +35,7 @@ describe("live channel", () => {
     await settle();
     expect(sockets.all).toHaveLength(1);
     sockets.last?.open();
-    expect(sockets.last?.sent).toEqual([`{"type":"auth","role":"mobile","token":"${CONNECTION.token}"}`]);
+    expect(sockets.last?.sent).toEqual([`{"type":"auth","role":"mobile","token":"${CONNECTION.token}"}`, `{"type":"follow","conversationId":"c1"}`]);
     for (let attempt = 2; attempt <= 4; attempt += 1) {
       sockets.last?.close();
       await settle(1999);
@@ -44,7 +44,25 @@ describe("live channel", () => {
       expect(sockets.all).toHaveLength(attempt);
     }
     sockets.last?.open();
-    expect(sockets.last?.frames).toEqual([AUTH]);
+    expect(sockets.last?.frames).toEqual([AUTH, { type: "follow", conversationId: "c1" }]);
+  });
+
+  it("tells the relay which conversation is open, after its auth and whenever that changes, once per change", async () => {
+    const { client, sockets } = start();
+    await settle();
+    client.setSelected(null);
+    expect(sockets.last?.sent).toEqual([]);
+    sockets.last?.open();
+    client.setSelected("c2");
+    client.setSelected("c2");
+    client.setSelected(null);
+    await settle();
+    expect(sockets.last?.frames).toEqual([
+      AUTH,
+      { type: "follow", conversationId: null },
+      { type: "follow", conversationId: "c2" },
+      { type: "follow", conversationId: null },
+    ]);
   });
 
   it("reconnects after an error only through the close that follows it", async () => {
@@ -109,6 +127,9 @@ describe("live channel", () => {
   it.each<[string, unknown, { hosts: number; conversations: number; events: number }]>([
     ["authenticated: refresh and sync", { type: "authenticated" }, { hosts: 1, conversations: 1, events: 1 }],
     ["an assistant.delta event: one sync, no refresh", { type: "event", event: { type: "assistant.delta" } }, { hosts: 0, conversations: 0, events: 1 }],
+    ["an event of the open conversation: one sync", { type: "event", event: { type: "assistant.delta", conversationId: "c1" } }, { hosts: 0, conversations: 0, events: 1 }],
+    ["an event of another conversation: nothing", { type: "event", event: { type: "assistant.delta", conversationId: "c9" } }, { hosts: 0, conversations: 0, events: 0 }],
+    ["a turn.state of another conversation: refresh, no sync", { type: "event", event: { type: "turn.state", conversationId: "c9" } }, { hosts: 1, conversations: 1, events: 0 }],
     ["a turn.state event: sync and refresh", { type: "event", event: { type: "turn.state" } }, { hosts: 1, conversations: 1, events: 1 }],
     ["a conversation.created event: sync and refresh", { type: "event", event: { type: "conversation.created" } }, { hosts: 1, conversations: 1, events: 1 }],
     ["host: refresh", { type: "host" }, { hosts: 1, conversations: 1, events: 0 }],

@@ -63,6 +63,8 @@ export class RelayClient {
       sent: (command) => this.sent.add(command),
       isClosed: () => this.closed,
     });
+    // The relay hears of every change of the open conversation, however it came about.
+    this.store.subscribe(() => this.channel?.follow(this.store.current.selected));
     void this.restore();
   }
 
@@ -179,6 +181,7 @@ export class RelayClient {
     this.channel = new LiveChannel(this.platform, connection, {
       onMessage: (message) => this.onLiveMessage(message),
       onTick: () => this.onTick(),
+      following: () => this.store.current.selected,
     });
     this.channel.start();
     void this.events.loadSelection();
@@ -221,7 +224,9 @@ export class RelayClient {
       case "event": {
         const event = message.event;
         if (!isJsonObject(event)) return;
-        void this.events.sync();
+        // Another conversation's event brings nothing to pull for the one that is open.
+        const { conversationId } = event;
+        if (typeof conversationId !== "string" || conversationId === this.store.current.selected) void this.events.sync();
         if (event.type === "turn.state" || event.type === "conversation.created") this.refreshQuietly();
         break;
       }

@@ -95,7 +95,6 @@ describe("a host session", () => {
     ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401],
     ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401],
     ["a frame that is not JSON", [HELLO, "{"], 4400],
-    ["a frame of an unknown type", [HELLO, JSON.stringify({ type: "shell", seq: 1 })], 4400],
     ["an empty list of frames", [HELLO, "[]"], 4400],
     ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400],
   ])("closes the socket on %s, telling the host why", (_, texts, code) => {
@@ -104,6 +103,66 @@ describe("a host session", () => {
     for (const text of texts) session.receive(text);
     expect(wire.closes).toEqual([code]);
     expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String) });
+  });
+
+  const event = (seq: number, type = "note") => ({ type: "event", seq, conversationId: "c1", event: { eventId: `e${seq}`, type, payload: {} } });
+
+  it.each([
+    ["a frame of an unknown type", [announce(1), { type: "shell", seq: 2 }, announce(3)], [1, 3], 2],
+    ["an event whose type is too long", [event(1), event(2, "x".repeat(101)), event(3)], [1, 3], 2],
+    ["a lone invalid frame", [event(4, "")], [], 4],
+  ])("refuses %s by its seq, keeps the socket and takes the others", async (_, frames, taken, refused) => {
+    const wire = peer();
+    const relay = backend();
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    session.receive(JSON.stringify(frames.length === 1 ? frames[0] : frames));
+    await flush();
+    expect(wire.closes).toEqual([]);
+    expect(wire.sent).toContainEqual({ type: "refused", seq: refused, error: expect.stringContaining("无效的消息") });
+    expect(relay.batches.flat().map((frame) => frame.seq)).toEqual(taken);
+    const acks = wire.sent.filter((frame) => frame.type === "ack");
+    expect(acks).toEqual(taken.length > 0 ? [{ type: "ack", seqs: taken }] : []);
+  });
+
+  it("refuses the frame the relay cannot keep by its seq and commits the rest of its batch without it", async () => {
+    const wire = peer();
+    const tried: number[][] = [];
+    const relay: HostBackend = {
+      ...backend(),
+      frames: (_, frames) => {
+        tried.push(frames.map((frame) => frame.seq));
+        const bad = frames.find((frame) => frame.seq === 2 || frame.seq === 4);
+        if (bad) throw Object.assign(new RefusedFrame("事件内容超过 1 MB"), { seq: bad.seq });
+      },
+    };
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    session.receive(JSON.stringify([event(1), event(2), event(3), event(4), event(5)]));
+    await flush();
+    expect(tried).toEqual([[1, 2, 3, 4, 5], [1, 3, 4, 5], [1, 3, 5]]);
+    expect(wire.sent.slice(1)).toEqual([
+      { type: "refused", seq: 2, error: "事件内容超过 1 MB" },
+      { type: "refused", seq: 4, error: "事件内容超过 1 MB" },
+      { type: "ack", seqs: [1, 3, 5] },
+    ]);
+    expect(wire.closes).toEqual([]);
+  });
+
+  it("closes the socket when the relay cannot keep a batch for a reason that names no frame", async () => {
+    const wire = peer();
+    const relay: HostBackend = {
+      ...backend(),
+      frames: () => {
+        throw new Error("disk I/O error");
+      },
+    };
+    const session = new HostSession(wire, relay);
+    session.receive(HELLO);
+    session.receive(JSON.stringify(event(1)));
+    await flush();
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error: "Relay 无法保存该消息" });
+    expect(wire.closes).toEqual([4400]);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   HOST_CLOSE,
   type HostFrame,
+  HostFrameSchema,
   HostMessageSchema,
   type HostHello,
   HostHelloSchema,
@@ -8,8 +9,33 @@ import {
   schemaMessage,
 } from "../protocol";
 
-/** Thrown by the backend for a frame over a limit: the host is told why, and its socket closes. */
-export class RefusedFrame extends Error {}
+/**
+ * Thrown by the backend for a frame over a limit. With the frame's `seq` the
+ * host is told which frame will never be taken and the others go on; without
+ * it the host is told why and its socket closes.
+ */
+export class RefusedFrame extends Error {
+  seq?: number;
+}
+
+/** Frames of one message that pass the schema, and those that do not but say their `seq`. */
+function splitFrames(value: unknown): { frames: HostFrame[]; refused: { seq: number; error: string }[] } | undefined {
+  const items: unknown[] = Array.isArray(value) ? value : [value];
+  if (items.length === 0 || items.length > 5000) return undefined;
+  const frames: HostFrame[] = [];
+  const refused: { seq: number; error: string }[] = [];
+  for (const item of items) {
+    const checked = HostFrameSchema.safeParse(item);
+    if (checked.success) {
+      frames.push(checked.data);
+      continue;
+    }
+    const seq = typeof item === "object" && item !== null ? (item as { seq?: unknown }).seq : undefined;
+    if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return undefined;
+    refused.push({ seq, error: `无效的消息：${schemaMessage(checked.error)}` });
+  }
+  return { frames, refused };
+}
 
 /**
  * Thrown by the backend when it could keep nothing of what came (a full
@@ -105,11 +131,20 @@ export class HostSession {
       return;
     }
     const checked = HostMessageSchema.safeParse(value);
-    if (!checked.success) {
-      this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
-      return;
+    let frames: HostFrame[];
+    if (checked.success) {
+      frames = Array.isArray(checked.data) ? checked.data : [checked.data];
+    } else {
+      // A frame that names its seq is refused alone, so that the host drops it instead of sending it for ever.
+      const split = splitFrames(value);
+      if (!split) {
+        this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
+        return;
+      }
+      for (const { seq, error } of split.refused) this.send({ type: "refused", seq, error });
+      frames = split.frames;
+      if (frames.length === 0) return;
     }
-    const frames = Array.isArray(checked.data) ? checked.data : [checked.data];
     this.throttle(frames.length);
     // Frames that arrive in one read of the socket share one transaction: a commit per
     // frame would cap a streaming host at what the disk takes in small writes.
@@ -119,14 +154,27 @@ export class HostSession {
   }
 
   private flush(): void {
-    const frames = this.batch.splice(0);
+    let frames = this.batch.splice(0);
     if (frames.length === 0 || this.state !== "open") return;
-    try {
-      this.backend.frames(this, frames);
-    } catch (error) {
-      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
-      else this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
-      return;
+    for (;;) {
+      try {
+        this.backend.frames(this, frames);
+        break;
+      } catch (error) {
+        if (error instanceof RetryLater) {
+          this.fail(HOST_CLOSE.tryAgainLater, error.message);
+          return;
+        }
+        const seq = error instanceof RefusedFrame ? error.seq : undefined;
+        if (seq === undefined || !frames.some((frame) => frame.seq === seq)) {
+          this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
+          return;
+        }
+        // The batch was rolled back: the others are applied again without the refused one.
+        this.send({ type: "refused", seq, error: (error as Error).message });
+        frames = frames.filter((frame) => frame.seq !== seq);
+        if (frames.length === 0) return;
+      }
     }
     this.send({ type: "ack", seqs: frames.map((frame) => frame.seq) });
   }

@@ -19,6 +19,8 @@ import {
   schemaMessage,
 } from "../protocol";
 
+import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
+
 import { commandRefusal } from "./commandRefusal";
 import { HELD_ANSWER_BYTES, HeldAnswers } from "./HeldAnswers";
 import {
@@ -31,7 +33,7 @@ import {
   RetryLater,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
-import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
+import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
 import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
@@ -74,15 +76,17 @@ export type RelayLimits = {
   /** How long a bug lookup waits for the host; under the phone's 60 s. */
   lookupTimeoutMs: number;
   host: HostChannelLimits;
+  live: LiveLimits;
 };
 
 export const RELAY_LIMITS: RelayLimits = {
   bodyBytes: 1024 * 1024,
-  payloadBytes: 1024 * 1024,
+  payloadBytes: EVENT_PAYLOAD_BYTES,
   page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
   hostGraceMs: 30_000,
   lookupTimeoutMs: 55_000,
   host: HOST_CHANNEL_LIMITS,
+  live: LIVE_LIMITS,
 };
 
 export type RelayOptions = {
@@ -115,6 +119,11 @@ function parseJson(text: string): { value: unknown } | undefined {
 }
 
 type EventIds = { turnId?: string; itemId?: string };
+
+/** "1 MB", "200 KB": a limit as the host's user reads it. */
+function byteSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
 
 /** An event the relay makes itself; its id cannot be one a host made. */
 function relayEvent(type: string, payload: JsonObject): NewEvent {
@@ -175,7 +184,7 @@ export class Relay implements HostBackend {
     this.hooks = new TestHooks(options.testHooks ?? false);
     this.limits = { ...RELAY_LIMITS, ...options.limits };
     this.publicFile = options.publicFile;
-    this.live = new LiveHub((token) => this.store.tokenName("phone", token));
+    this.live = new LiveHub((token) => this.store.tokenName("phone", token), this.limits.live);
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
       // Devices of tokens revoked while pushes were off go now.
@@ -287,7 +296,14 @@ export class Relay implements HostBackend {
   frames(session: HostSession, frames: readonly HostFrame[]): void {
     try {
       this.atomically(() => {
-        for (const frame of frames) this.frame(session, frame);
+        for (const frame of frames) {
+          try {
+            this.frame(session, frame);
+          } catch (error) {
+            if (error instanceof RefusedFrame) error.seq = frame.seq;
+            throw error;
+          }
+        }
       });
     } catch (error) {
       throw forHost(error);
@@ -375,7 +391,7 @@ export class Relay implements HostBackend {
   /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
   burstSignals(count: number, signal: Signal): void {
     const message = signalMessage(signal);
-    for (let sent = 0; sent < count; sent += 1) this.live.broadcast(message);
+    for (let sent = 0; sent < count; sent += 1) this.live.broadcastNow(message);
   }
 
   injectGap(conversationId: string): void {
@@ -671,7 +687,7 @@ export class Relay implements HostBackend {
 
   private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
     if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
-      throw new RefusedFrame("事件内容超过 1 MB");
+      throw new RefusedFrame(`事件内容超过 ${byteSize(this.limits.payloadBytes)}`);
     }
     // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
     if (this.store.conversationHost(conversationId) !== hostId) return;

@@ -6,7 +6,7 @@ import { withoutAnswers } from "./HeldAnswers";
 import { interactionKey } from "./interactionKey";
 import { migrateSqlite } from "./migrations/migrateSqlite";
 import { inSqliteTransaction } from "./sqliteTransaction";
-import { hashToken, tokenHashMatches } from "./tokens";
+import { hashToken } from "./tokens";
 
 export type TokenKind = "phone" | "host";
 
@@ -61,6 +61,8 @@ export class Store {
   private readonly lastSequences = new Map<string, number>();
   /** The host of each conversation read so far; a conversation never changes host. Cleared on a rollback. */
   private readonly hostOf = new Map<string, string>();
+  /** The valid tokens by kind and digest, as of a data version; dropped by every token write here. */
+  private validTokens?: { version: number; byDigest: Map<string, string> };
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
@@ -95,6 +97,7 @@ export class Store {
     } catch (error) {
       this.lastSequences.clear();
       this.hostOf.clear();
+      this.validTokens = undefined;
       throw error;
     }
   }
@@ -107,6 +110,7 @@ export class Store {
   // Tokens
 
   addToken(kind: TokenKind, name: string, token: string, at = Date.now()): void {
+    this.validTokens = undefined;
     this.statement("INSERT INTO tokens (name, kind, hash, created_at) VALUES (?, ?, ?, ?)").run(
       name,
       kind,
@@ -117,6 +121,7 @@ export class Store {
 
   /** Drops a token record altogether (the development relay makes its tokens afresh at each start). */
   removeToken(name: string): void {
+    this.validTokens = undefined;
     this.statement("DELETE FROM tokens WHERE name = ?").run(name);
   }
 
@@ -133,22 +138,35 @@ export class Store {
 
   /** Revokes a token by name; false when there is no such token that is still valid. */
   revokeToken(name: string, at = Date.now()): boolean {
+    this.validTokens = undefined;
     const result = this.statement("UPDATE tokens SET revoked_at = ? WHERE name = ? AND revoked_at IS NULL").run(at, name);
     return Number(result.changes) > 0;
   }
 
   /**
    * The name of the valid token of this kind that `presented` is, or undefined.
-   * Every candidate is compared, in constant time each, so the answer takes as
-   * long whichever token (if any) matches.
+   * The presented token is hashed once and looked up by its SHA-256 digest
+   * among the valid ones: what a lookup's time could tell is about a digest,
+   * which says nothing of any token. The table of valid digests is read again
+   * after any token write here and whenever another connection (the token
+   * command line) has committed, so a revocation counts from the next request.
    */
   tokenName(kind: TokenKind, presented: unknown): string | undefined {
-    let found: string | undefined;
-    for (const row of this.statement("SELECT name, hash FROM tokens WHERE kind = ? AND revoked_at IS NULL").all(kind)) {
+    if (typeof presented !== "string") return undefined;
+    const version = this.dataVersion();
+    if (this.validTokens?.version !== version) this.validTokens = { version, byDigest: this.readValidTokens() };
+    return this.validTokens.byDigest.get(`${kind}:${hashToken(presented).toString("hex")}`);
+  }
+
+  private readValidTokens(): Map<string, string> {
+    const byDigest = new Map<string, string>();
+    for (const row of this.statement("SELECT name, kind, hash FROM tokens WHERE revoked_at IS NULL ORDER BY rowid").all()) {
       const hash = row.hash;
-      if (hash instanceof Uint8Array && tokenHashMatches(presented, hash) && found === undefined) found = text(row, "name");
+      if (!(hash instanceof Uint8Array) || hash.length !== 32) continue;
+      const key = `${text(row, "kind")}:${Buffer.from(hash).toString("hex")}`;
+      if (!byDigest.has(key)) byDigest.set(key, text(row, "name"));
     }
-    return found;
+    return byDigest;
   }
 
   // Hosts

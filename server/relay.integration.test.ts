@@ -315,14 +315,12 @@ describe("tokens", () => {
 describe("bad input from a host", () => {
   it.each([
     ["a frame that is not JSON", () => "{oops"],
-    ["an unknown frame type", () => JSON.stringify({ type: "launch", seq: 1 })],
-    ["an event without an id", (id: string) => JSON.stringify({ type: "event", seq: 1, conversationId: id, event: { type: "x", payload: {} } })],
     [
-      "an event whose payload is over 1 MB, after a good one in the same message",
+      "a frame without its seq, after a good one in the same message",
       (id: string) =>
         JSON.stringify([
           { type: "event", seq: 1, conversationId: id, event: { eventId: "before-big", type: "x", payload: {} } },
-          { type: "event", seq: 2, conversationId: id, event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } },
+          { type: "event", conversationId: id, event: { eventId: "big", type: "x", payload: {} } },
         ]),
     ],
   ])("closes that socket only on %s, and the relay goes on", async (_, frame: (id: string) => string) => {
@@ -352,6 +350,27 @@ describe("bad input from a host", () => {
     await client.command("message.send", { text: "还好吗", mode: "read" });
     await whenState(client, (state) => state.conversation?.status === "waiting_approval");
     expect(agent.handled.size).toBe(2);
+  });
+
+  it.each([
+    ["an unknown frame type", () => ({ type: "launch", seq: 2 })],
+    ["an event without an id", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { type: "x", payload: {} } })],
+    ["an event whose payload is over 1 MB", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } })],
+  ])("refuses %s by its seq, and keeps the socket and the rest of its message", async (_, refused: (id: string) => object) => {
+    server = await start();
+    server.store.addToken("host", "mac-2", "second-host-token");
+    server.store.createConversation({ id: "c-raw", title: "raw", status: "idle", projectId: "kova", createdAt: 0, canWrite: true }, "mac-2");
+    const raw = await rawHost(server.url);
+    raw.send(hello("second-host-token", "raw-process"));
+    await raw.next("welcome");
+    const good = (seq: number) => ({ type: "event", seq, conversationId: "c-raw", event: { eventId: `good-${seq}`, type: "x", payload: {} } });
+    raw.send([good(1), refused("c-raw"), good(3)]);
+    expect(await raw.next("refused")).toEqual({ type: "refused", seq: 2, error: expect.any(String) });
+    expect(await raw.next("ack")).toEqual({ type: "ack", seqs: [1, 3] });
+    raw.send(good(4));
+    expect(await raw.next("ack")).toEqual({ type: "ack", seqs: [4] });
+    expect(server.store.events("c-raw").map((event) => event.eventId)).toEqual(["good-1", "good-3", "good-4"]);
+    expect(server.relay.isOnline("mac-2")).toBe(true);
   });
 
   it("closes a socket whose frame is over the frame limit", async () => {

@@ -135,8 +135,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   liveSockets.on("connection", (socket: WebSocket) => {
     const live = relay.attachLive({
-      send: (text) => socket.send(text),
+      send: (text, written) => socket.send(text, written && (() => written())),
       close: (code, reason) => socket.close(code ?? 1000, reason),
+      bufferedAmount: () => socket.bufferedAmount,
+      terminate: () => socket.terminate(),
     });
     socket.on("message", (data, isBinary) => {
       if (!isBinary) live.receive(frameText(data));

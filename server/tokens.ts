@@ -1,17 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 
 /** The SHA-256 of a token, as the store keeps it: the token itself is never written down. */
 export function hashToken(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
-}
-
-/**
- * Whether a presented token is the one behind `hash`, in constant time: both
- * sides are digests of equal length, so neither the text nor its length leaks.
- */
-export function tokenHashMatches(presented: unknown, hash: Uint8Array): boolean {
-  if (typeof presented !== "string" || hash.length !== 32) return false;
-  return timingSafeEqual(hashToken(presented), hash);
 }
 
 /** The token of an "Authorization: Bearer …" header, or undefined. */

@@ -36,7 +36,8 @@ test("a sent message shows at once while the Mac has not taken it, once only whe
   release();
   await taskEnded(relay, id, "idle");
   await gone(text(page, WAITING));
-  assert.equal(await text(page, "先看看依赖").count(), 1, "the taken message shows once");
+  // Counted in the chat: the header shows the same words as the conversation's title.
+  assert.equal(await text(page.getByTestId("chat-list"), "先看看依赖").count(), 1, "the taken message shows once");
 
   // The Mac refuses: the chat says which command and why, the text is back, nothing is pending, and
   // sending it again is a new command.

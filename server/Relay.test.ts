@@ -371,7 +371,7 @@ describe("fault knobs", () => {
     relay.failNext("/v1/conversations", { status: 502, body: "<html>Bad gateway</html>" });
     relay.failNext((request) => request.method === "POST", { status: 500, body: { error: "坏了" } });
     await call(relay, "GET", "/v1/hosts");
-    const raw = await relay.relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, readBody: async () => "" });
+    const raw = await relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, readBody: async () => "" });
     expect(raw).toMatchObject({ status: 502, body: "<html>Bad gateway</html>" });
     expect((await call(relay, "GET", "/v1/conversations")).status).toBe(200);
     expect(await call(relay, "POST", "/v1/bugs/lookup", {})).toMatchObject({ status: 500, body: { error: "坏了" } });

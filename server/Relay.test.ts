@@ -182,7 +182,9 @@ describe("commands", () => {
   it("rejects on demand, at once or after dispatching, without running the command", async () => {
     const id = await createConversation(relay);
     relay.rejectNextCommand("不行");
-    expect(await post(relay, makeCommand("message.send", { text: "一", mode: "read" }, id))).toMatchObject({ state: "rejected", error: "不行" });
+    const refused = makeCommand("message.send", { text: "一", mode: "read" }, id);
+    expect(await post(relay, refused)).toMatchObject({ state: "rejected", error: "不行" });
+    expect(await post(relay, refused)).toEqual({ requestId: refused.requestId, state: "rejected", error: "不行" });
 
     relay.rejectNextCommand("晚了", { atDispatch: true });
     const late = makeCommand("message.send", { text: "二", mode: "read" }, id);
@@ -381,6 +383,21 @@ describe("fault knobs", () => {
       "GET /v1/conversations",
       "POST /v1/bugs/lookup",
     ]);
+  });
+
+  it.each([
+    ["a wrong token", "POST", "/v1/commands", "{}", { authorization: "Bearer nope" }, 401],
+    ["no token", "GET", "/v1/hosts", undefined, {}, 401],
+    ["an unknown endpoint", "GET", "/v1/nope", undefined, AUTH, 404],
+    ["a method the endpoint does not take", "GET", "/v1/commands", undefined, AUTH, 405],
+    ["a preflight", "OPTIONS", "/v1/commands", undefined, {}, 204],
+    ["a body past the limit", "POST", "/v1/bugs/lookup", "x".repeat(1024 * 1024 + 1), AUTH, 413],
+  ])("neither logs nor faults a request with %s: the relay answers it", async (_, method, path, body, headers, answered) => {
+    relay.failNext("/", { status: 599 });
+    expect((await call(relay, method, path, body, headers)).status).toBe(answered);
+    expect(relay.received).toEqual([]);
+    expect((await call(relay, "GET", "/v1/hosts")).status).toBe(599);
+    expect(relay.received).toEqual([{ method: "GET", path: "/v1/hosts", body: undefined }]);
   });
 
   it("holds a reply until released, while the request takes effect", async () => {

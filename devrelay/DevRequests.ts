@@ -2,7 +2,7 @@ import { type Command, CommandSchema } from "../protocol";
 
 import { jsonReply, lowerCaseHeaders, rawReply, type Reply } from "../server/httpReply";
 import { BodyTooLarge, type Relay, type RelayRequest } from "../server/Relay";
-import { isApiPath, matchRoute, type Route } from "../server/routes";
+import { isApiPath, matchRoute, pathnameOf, type Route } from "../server/routes";
 import { bearerToken } from "../server/tokens";
 
 import { BoundedLog } from "./BoundedLog";
@@ -43,9 +43,10 @@ function parsedBody(text: string): Body {
 }
 
 /**
- * What the development relay puts in front of the relay's `handle`: logs of
- * the requests that passed the token check, faults, held replies, lists served
- * in place of the relay's own, and commands refused at once. The relay itself
+ * What the development relay puts in front of the relay's `handle`: its
+ * public files (the simulated Mac's screenshots), logs of the requests that
+ * passed the token check, faults, held replies, lists served in place of the
+ * relay's own, and commands refused at once. The relay itself
  * takes every request that none of these answers, as it would in real use.
  */
 export class DevRequests {
@@ -57,7 +58,11 @@ export class DevRequests {
   /** Lists that a misbehaving relay serves instead of its own; null serves the relay's. */
   servedLists: ServedLists | null = null;
 
-  constructor(private readonly relay: Relay) {}
+  constructor(
+    private readonly relay: Relay,
+    /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
+    private readonly publicFile?: (pathname: string) => Reply | undefined,
+  ) {}
 
   /** Authenticated requests handled, newest last, bounded. */
   get received(): ReceivedRequest[] {
@@ -71,14 +76,18 @@ export class DevRequests {
 
   readonly handle = async (request: RelayRequest): Promise<Reply> => {
     const method = request.method.toUpperCase();
+    if (method === "GET" && !isApiPath(request.path)) {
+      const pathname = pathnameOf(request.path);
+      const file = pathname === undefined ? undefined : this.publicFile?.(pathname);
+      if (file) {
+        // A public file takes no token and no body: its path is all there is to log.
+        this.log({ method, path: request.path, body: undefined }, 0);
+        return file;
+      }
+    }
     const match = matchRoute(method, request.path);
     const phone = this.relay.store.tokenName("phone", bearerToken(lowerCaseHeaders(request.headers).authorization));
-    if (method === "OPTIONS" || !("route" in match) || phone === undefined) {
-      const reply = await this.relay.handle(request);
-      // A public file takes no token and no body: its path is all there is to log.
-      if (method === "GET" && !isApiPath(request.path) && reply.status === 200) this.log({ method, path: request.path, body: undefined }, 0);
-      return reply;
-    }
+    if (method === "OPTIONS" || !("route" in match) || phone === undefined) return this.relay.handle(request);
     let text = "";
     try {
       text = method === "POST" ? await request.readBody() : "";

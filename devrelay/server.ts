@@ -59,8 +59,8 @@ export async function startDevRelay(options: DevRelayServerOptions = {}): Promis
     port: options.port ?? 0,
     host: options.host ?? "127.0.0.1",
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    relay: { publicFile: screenshotReply, ...(settings.limits ? { limits: settings.limits } : {}) },
-    handler: (relay) => (requests = new DevRequests(relay)).handle,
+    ...(settings.limits ? { relay: { limits: settings.limits } } : {}),
+    handler: (relay) => (requests = new DevRequests(relay, screenshotReply)).handle,
   });
   if (!requests) throw new Error("the server made no request handler");
   // Screenshot links must work on the phone: on the LAN they name the relay's LAN address.

@@ -28,12 +28,11 @@ export async function testRelay(options: DevRelayOptions & { limits?: Partial<Re
   const store = new GapStore(":memory:");
   const relay = new Relay({
     store,
-    publicFile: screenshotReply,
     ...(options.limits ? { limits: options.limits } : {}),
   });
   const settings = { agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options };
   const openSocket = inProcessHostSocket(relay);
-  const requests = new DevRequests(relay);
+  const requests = new DevRequests(relay, screenshotReply);
   const mac = await attachSimulatedMac(relay, { relayUrl: ORIGIN, origin: ORIGIN, token: TOKEN, settings, openSocket, requests, store });
   return mac.relay;
 }

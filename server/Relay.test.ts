@@ -99,7 +99,7 @@ describe("error replies", () => {
   });
 
   it("serves screenshots without a token and 404 for unknown ones", async () => {
-    const png = await relay.relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, readBody: async () => "" });
+    const png = await relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, readBody: async () => "" });
     expect(png.status).toBe(200);
     expect(png.headers["Content-Type"]).toBe("image/png");
     expect(Buffer.from(png.body).subarray(1, 4).toString()).toBe("PNG");
@@ -337,7 +337,7 @@ describe("bug lookup", () => {
     for (const image of detail.images) {
       const url = new URL(image.url);
       expect(url.origin).toBe("http://relay.test");
-      const png = await relay.relay.handle({ method: "GET", path: url.pathname, headers: {}, readBody: async () => "" });
+      const png = await relay.handle({ method: "GET", path: url.pathname, headers: {}, readBody: async () => "" });
       expect(png.status).toBe(200);
     }
   });

@@ -33,7 +33,7 @@ import {
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
-import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import { isApiPath, matchRoute, type Route } from "./routes";
 import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import { type Signal, signalMessage } from "./signals";
@@ -79,8 +79,6 @@ export const RELAY_LIMITS: RelayLimits = {
 export type RelayOptions = {
   store: Store;
   limits?: Partial<RelayLimits>;
-  /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
-  publicFile?: (pathname: string) => Reply | undefined;
   /** Push notifications to the registered phones; without it "/v1/devices" answers 404 and nothing is sent. */
   push?: RelayPushOptions;
 };
@@ -144,7 +142,6 @@ export class Relay implements HostBackend {
   private readonly sessions = new Map<string, HostSession>();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lookups = new Map<string, Lookup>();
-  private readonly publicFile?: (pathname: string) => Reply | undefined;
   private readonly tokenWatch: ReturnType<typeof setInterval>;
   /** Live messages about writes of a transaction still open: they go out once it has committed. */
   private readonly outbox: LiveMessage[] = [];
@@ -159,7 +156,6 @@ export class Relay implements HostBackend {
   constructor(options: RelayOptions) {
     this.store = options.store;
     this.limits = { ...RELAY_LIMITS, ...options.limits };
-    this.publicFile = options.publicFile;
     this.live = new LiveHub((token) => this.store.tokenName("phone", token));
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
@@ -188,11 +184,6 @@ export class Relay implements HostBackend {
     if (method === "OPTIONS") return preflightReply();
     const headers = lowerCaseHeaders(request.headers);
     const match = matchRoute(method, request.path);
-    if ("status" in match && method === "GET" && !isApiPath(request.path)) {
-      const pathname = pathnameOf(request.path);
-      const file = pathname === undefined ? undefined : this.publicFile?.(pathname);
-      if (file) return file;
-    }
     if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
     // The token is checked before anything of the request is read or kept.
     const phone = this.store.tokenName("phone", bearerToken(headers.authorization));

@@ -2,10 +2,21 @@ import type { Command, Conversation, Event, Host, JsonObject, RequestRecord } fr
 import type { HostProject } from "../host/HostAgent";
 import type { HostCore } from "../host/HostCore";
 import type { SimulatedAgent } from "../host/simulated/SimulatedAgent";
-import type { Relay } from "../server/Relay";
-import type { FaultReply, ForcedOutcome, ReceivedRequest, RequestMatch, ServedLists, Signal } from "../server/TestHooks";
+import type { Reply } from "../server/httpReply";
+import type { Relay, RelayRequest } from "../server/Relay";
+import type { Signal } from "../server/signals";
 
-export type { FaultReply, ForcedOutcome, ReceivedRequest, RequestMatch };
+import type { DevRequests, FaultReply, ReceivedRequest, RefusedState, RequestMatch, ServedLists } from "./DevRequests";
+import type { GapStore } from "./GapStore";
+
+export type { FaultReply, ReceivedRequest, RequestMatch };
+
+export type ForcedOutcome = {
+  /** The final state given to the command; "rejected" unless said otherwise. */
+  state?: RefusedState;
+  /** Answer "dispatching" first and fail at dispatch, as a Mac that refuses late would. */
+  atDispatch?: boolean;
+};
 
 export type DevProject = { id: string; name: string; canWrite?: boolean };
 
@@ -37,26 +48,34 @@ function until(check: () => boolean): Promise<void> {
 }
 
 /**
- * The development relay as its tests see it: the relay server's test hooks
- * (faults, holds, gaps) and the simulated Mac's pacing and switches, on one
- * object. The Mac is a real host on the host channel; only the knobs reach
- * into it directly.
+ * The development relay as its tests see it: what stands in front of the
+ * relay's requests (logs, faults, holds, served lists), its store's gaps, and
+ * the simulated Mac's pacing and switches, on one object. The relay itself is
+ * the one a user runs; the Mac is a real host on the host channel; only the
+ * knobs reach into it directly.
  */
 export class DevRelay {
   constructor(
     readonly relay: Relay,
     private readonly agent: SimulatedAgent,
     private readonly core: HostCore,
+    private readonly requests: DevRequests,
+    private readonly store: GapStore,
   ) {}
+
+  /** One HTTP request, as the development relay's server hands it over: through its knobs to the relay. */
+  handle(request: RelayRequest): Promise<Reply> {
+    return this.requests.handle(request);
+  }
 
   /** Authenticated requests handled, in order: method, path (with query) and parsed body; bounded. */
   get received(): ReceivedRequest[] {
-    return this.relay.hooks.received;
+    return this.requests.received;
   }
 
   /** Commands that passed the check, resends included; bounded. */
   get commands(): Command[] {
-    return this.relay.hooks.commands;
+    return this.requests.commands;
   }
 
   /** Pace of the simulated agent: milliseconds between two steps of a turn. */
@@ -96,17 +115,19 @@ export class DevRelay {
 
   /** Answers the next matching request with this reply instead of handling it (a string body goes out as raw text). */
   failNext(match: RequestMatch, reply: FaultReply): void {
-    this.relay.failNext(match, reply);
+    this.requests.failNext(match, reply);
   }
 
   /** Handles the next matching request but holds its reply until the returned function is called. */
   holdNext(match: RequestMatch): () => void {
-    return this.relay.holdNext(match);
+    return this.requests.holdNext(match);
   }
 
   /** The next new command ends "rejected" (or as `outcome.state` says) with this error, and is not executed. */
   rejectNextCommand(error = "Mac 拒绝执行该命令", outcome: ForcedOutcome = {}): void {
-    this.relay.rejectNextCommand(error, outcome);
+    const state = outcome.state ?? "rejected";
+    if (!outcome.atDispatch) this.requests.refuseNextCommand(error, state);
+    else this.agent.refuseNext({ state, error });
   }
 
   /** Closes every live socket from the relay's side. */
@@ -116,7 +137,7 @@ export class DevRelay {
 
   /** Serves these lists as they are, unchecked, in place of the relay's own; `null` ends it. */
   serveLists(lists: ServedLists | null): void {
-    this.relay.hooks.servedLists = lists;
+    this.requests.servedLists = lists;
   }
 
   /** Sends `count` "host", "result", "turn.state" or "conversation.created" signals at once. */
@@ -126,7 +147,7 @@ export class DevRelay {
 
   /** The next event of the conversation skips one sequence number, as a broken relay would. */
   injectGap(conversationId: string): void {
-    this.relay.injectGap(conversationId);
+    this.store.injectGap(conversationId);
   }
 
   /**
@@ -181,6 +202,7 @@ export class DevRelay {
   /** Stops the simulated Mac and the relay's timers and sockets; the store stays open. */
   dispose(): void {
     void this.core.close();
+    this.requests.releaseAll();
     this.relay.dispose();
   }
 

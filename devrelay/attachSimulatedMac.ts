@@ -5,6 +5,8 @@ import type { Relay } from "../server/Relay";
 import { generateToken } from "../server/tokens";
 
 import { DEFAULT_HOST, DevRelay, hostProjects } from "./DevRelay";
+import type { DevRequests } from "./DevRequests";
+import type { GapStore } from "./GapStore";
 import type { DevRelayOptions } from "./server";
 
 // Token names of the development set-up; the host token's name is the Mac's id.
@@ -20,6 +22,9 @@ export type SimulatedMacOptions = {
   settings: DevRelayOptions;
   /** How the host reaches the relay; a real WebSocket unless a test says otherwise. */
   openSocket?: HostSocketFactory;
+  /** What stands in front of the relay's requests, and the relay's store: the knobs reach them. */
+  requests: DevRequests;
+  store: GapStore;
 };
 
 /**
@@ -31,8 +36,7 @@ export async function attachSimulatedMac(
   server: Relay,
   options: SimulatedMacOptions,
 ): Promise<{ relay: DevRelay; close(): Promise<void> }> {
-  const { store } = server;
-  const { settings } = options;
+  const { store, settings } = options;
   const hostToken = generateToken();
   store.transaction(() => {
     store.removeToken(PHONE_TOKEN_NAME);
@@ -59,7 +63,7 @@ export async function attachSimulatedMac(
   );
   await core.start();
   await core.connected();
-  const relay = new DevRelay(server, agent, core);
+  const relay = new DevRelay(server, agent, core, options.requests, store);
   if (settings.host?.ready === false) await relay.setHost({ ready: false });
 
   if (settings.seed) {

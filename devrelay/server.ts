@@ -3,6 +3,8 @@ import { startServer } from "../server/startServer";
 import { generateToken } from "../server/tokens";
 
 import { attachSimulatedMac } from "./attachSimulatedMac";
+import { DevRequests } from "./DevRequests";
+import { GapStore } from "./GapStore";
 import { screenshotReply } from "./screenshotReply";
 import type { DevProject, DevRelay } from "./DevRelay";
 
@@ -50,16 +52,20 @@ export type DevRelayServer = {
 export async function startDevRelay(options: DevRelayServerOptions = {}): Promise<DevRelayServer> {
   const settings = options.relay ?? {};
   const token = options.token ?? generateToken();
+  const store = new GapStore(options.db ?? ":memory:");
+  let requests: DevRequests | undefined;
   const server = await startServer({
-    ...(options.db === undefined ? {} : { db: options.db }),
+    store,
     port: options.port ?? 0,
     host: options.host ?? "127.0.0.1",
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    relay: { testHooks: true, publicFile: screenshotReply, ...(settings.limits ? { limits: settings.limits } : {}) },
+    ...(settings.limits ? { relay: { limits: settings.limits } } : {}),
+    handler: (relay) => (requests = new DevRequests(relay, screenshotReply)).handle,
   });
+  if (!requests) throw new Error("the server made no request handler");
   // Screenshot links must work on the phone: on the LAN they name the relay's LAN address.
   const origin = options.imageHost === undefined ? server.url : `http://${options.imageHost}:${new URL(server.url).port}`;
-  const mac = await attachSimulatedMac(server.relay, { relayUrl: server.url, origin, token, settings });
+  const mac = await attachSimulatedMac(server.relay, { relayUrl: server.url, origin, token, settings, requests, store });
   return {
     url: server.url,
     token,
@@ -67,7 +73,9 @@ export async function startDevRelay(options: DevRelayServerOptions = {}): Promis
     ...(server.staticDir ? { staticDir: server.staticDir } : {}),
     close: async () => {
       await mac.close();
+      requests?.releaseAll();
       await server.close();
+      store.close();
     },
   };
 }

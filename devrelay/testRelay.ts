@@ -4,10 +4,11 @@ import { type Command, type Event, EventSchema } from "../protocol";
 import { replyText } from "../server/httpReply";
 import type { LiveConnection, LiveMessage } from "../server/LiveHub";
 import { Relay, type RelayLimits } from "../server/Relay";
-import { Store } from "../server/Store";
 
 import { attachSimulatedMac } from "./attachSimulatedMac";
 import type { DevRelay } from "./DevRelay";
+import { DevRequests } from "./DevRequests";
+import { GapStore } from "./GapStore";
 import { inProcessHostSocket } from "./inProcess";
 import { screenshotReply } from "./screenshotReply";
 import type { DevRelayOptions } from "./server";
@@ -24,15 +25,15 @@ export const ORIGIN = "http://relay.test";
  * fake timers drive everything.
  */
 export async function testRelay(options: DevRelayOptions & { limits?: Partial<RelayLimits> } = {}): Promise<DevRelay> {
+  const store = new GapStore(":memory:");
   const relay = new Relay({
-    store: new Store(":memory:"),
-    testHooks: true,
-    publicFile: screenshotReply,
+    store,
     ...(options.limits ? { limits: options.limits } : {}),
   });
   const settings = { agentDelayMs: 10, dispatchMs: 5, lookupDelayMs: 0, ...options };
   const openSocket = inProcessHostSocket(relay);
-  const mac = await attachSimulatedMac(relay, { relayUrl: ORIGIN, origin: ORIGIN, token: TOKEN, settings, openSocket });
+  const requests = new DevRequests(relay, screenshotReply);
+  const mac = await attachSimulatedMac(relay, { relayUrl: ORIGIN, origin: ORIGIN, token: TOKEN, settings, openSocket, requests, store });
   return mac.relay;
 }
 
@@ -47,7 +48,7 @@ export async function call<T = Record<string, unknown>>(
   headers: Record<string, string> = AUTH,
 ): Promise<Answer<T>> {
   const text = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
-  const reply = await relay.relay.handle({
+  const reply = await relay.handle({
     method,
     path,
     headers: { host: "relay.test", ...headers },

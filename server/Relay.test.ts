@@ -99,7 +99,7 @@ describe("error replies", () => {
   });
 
   it("serves screenshots without a token and 404 for unknown ones", async () => {
-    const png = await relay.relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, readBody: async () => "" });
+    const png = await relay.handle({ method: "GET", path: "/dev/images/chat-list.png", headers: {}, readBody: async () => "" });
     expect(png.status).toBe(200);
     expect(png.headers["Content-Type"]).toBe("image/png");
     expect(Buffer.from(png.body).subarray(1, 4).toString()).toBe("PNG");
@@ -182,7 +182,9 @@ describe("commands", () => {
   it("rejects on demand, at once or after dispatching, without running the command", async () => {
     const id = await createConversation(relay);
     relay.rejectNextCommand("不行");
-    expect(await post(relay, makeCommand("message.send", { text: "一", mode: "read" }, id))).toMatchObject({ state: "rejected", error: "不行" });
+    const refused = makeCommand("message.send", { text: "一", mode: "read" }, id);
+    expect(await post(relay, refused)).toMatchObject({ state: "rejected", error: "不行" });
+    expect(await post(relay, refused)).toEqual({ requestId: refused.requestId, state: "rejected", error: "不行" });
 
     relay.rejectNextCommand("晚了", { atDispatch: true });
     const late = makeCommand("message.send", { text: "二", mode: "read" }, id);
@@ -335,7 +337,7 @@ describe("bug lookup", () => {
     for (const image of detail.images) {
       const url = new URL(image.url);
       expect(url.origin).toBe("http://relay.test");
-      const png = await relay.relay.handle({ method: "GET", path: url.pathname, headers: {}, readBody: async () => "" });
+      const png = await relay.handle({ method: "GET", path: url.pathname, headers: {}, readBody: async () => "" });
       expect(png.status).toBe(200);
     }
   });
@@ -371,7 +373,7 @@ describe("fault knobs", () => {
     relay.failNext("/v1/conversations", { status: 502, body: "<html>Bad gateway</html>" });
     relay.failNext((request) => request.method === "POST", { status: 500, body: { error: "坏了" } });
     await call(relay, "GET", "/v1/hosts");
-    const raw = await relay.relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, readBody: async () => "" });
+    const raw = await relay.handle({ method: "GET", path: "/v1/conversations", headers: AUTH, readBody: async () => "" });
     expect(raw).toMatchObject({ status: 502, body: "<html>Bad gateway</html>" });
     expect((await call(relay, "GET", "/v1/conversations")).status).toBe(200);
     expect(await call(relay, "POST", "/v1/bugs/lookup", {})).toMatchObject({ status: 500, body: { error: "坏了" } });
@@ -381,6 +383,21 @@ describe("fault knobs", () => {
       "GET /v1/conversations",
       "POST /v1/bugs/lookup",
     ]);
+  });
+
+  it.each([
+    ["a wrong token", "POST", "/v1/commands", "{}", { authorization: "Bearer nope" }, 401],
+    ["no token", "GET", "/v1/hosts", undefined, {}, 401],
+    ["an unknown endpoint", "GET", "/v1/nope", undefined, AUTH, 404],
+    ["a method the endpoint does not take", "GET", "/v1/commands", undefined, AUTH, 405],
+    ["a preflight", "OPTIONS", "/v1/commands", undefined, {}, 204],
+    ["a body past the limit", "POST", "/v1/bugs/lookup", "x".repeat(1024 * 1024 + 1), AUTH, 413],
+  ])("neither logs nor faults a request with %s: the relay answers it", async (_, method, path, body, headers, answered) => {
+    relay.failNext("/", { status: 599 });
+    expect((await call(relay, method, path, body, headers)).status).toBe(answered);
+    expect(relay.received).toEqual([]);
+    expect((await call(relay, "GET", "/v1/hosts")).status).toBe(599);
+    expect(relay.received).toEqual([{ method: "GET", path: "/v1/hosts", body: undefined }]);
   });
 
   it("holds a reply until released, while the request takes effect", async () => {

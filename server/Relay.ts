@@ -32,22 +32,13 @@ import {
   RefusedFrame,
   RetryLater,
 } from "./HostSession";
-import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
 import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
-import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
+import { isApiPath, matchRoute, type Route } from "./routes";
 import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
-import {
-  type FaultReply,
-  type Forced,
-  type ForcedOutcome,
-  type ReceivedRequest,
-  type RequestMatch,
-  type Signal,
-  signalMessage,
-  TestHooks,
-} from "./TestHooks";
+import { type Signal, signalMessage } from "./signals";
 import { bearerToken } from "./tokens";
 
 /** One HTTP request as the relay sees it; the body is read only once the token has been checked. */
@@ -92,10 +83,6 @@ export const RELAY_LIMITS: RelayLimits = {
 export type RelayOptions = {
   store: Store;
   limits?: Partial<RelayLimits>;
-  /** Keep logs of what was received, for the app's tests; off for a relay in real use. */
-  testHooks?: boolean;
-  /** Further public GET paths (no token), e.g. the simulated Mac's screenshots. */
-  publicFile?: (pathname: string) => Reply | undefined;
   /** Push notifications to the registered phones; without it "/v1/devices" answers 404 and nothing is sent. */
   push?: RelayPushOptions;
 };
@@ -159,7 +146,6 @@ function publicRecord(record: RequestRecord): RequestRecord {
  */
 export class Relay implements HostBackend {
   readonly store: Store;
-  readonly hooks: TestHooks;
   readonly limits: RelayLimits;
   private readonly live: LiveHub;
   private readonly sessions = new Map<string, HostSession>();
@@ -167,7 +153,6 @@ export class Relay implements HostBackend {
   private readonly notReadyReasons = new Map<string, string>();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lookups = new Map<string, Lookup>();
-  private readonly publicFile?: (pathname: string) => Reply | undefined;
   private readonly tokenWatch: ReturnType<typeof setInterval>;
   /** Live messages about writes of a transaction still open: they go out once it has committed. */
   private readonly outbox: LiveMessage[] = [];
@@ -181,9 +166,7 @@ export class Relay implements HostBackend {
 
   constructor(options: RelayOptions) {
     this.store = options.store;
-    this.hooks = new TestHooks(options.testHooks ?? false);
     this.limits = { ...RELAY_LIMITS, ...options.limits };
-    this.publicFile = options.publicFile;
     this.live = new LiveHub((token) => this.store.tokenName("phone", token), this.limits.live);
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
@@ -212,15 +195,6 @@ export class Relay implements HostBackend {
     if (method === "OPTIONS") return preflightReply();
     const headers = lowerCaseHeaders(request.headers);
     const match = matchRoute(method, request.path);
-    if ("status" in match && method === "GET" && !isApiPath(request.path)) {
-      const pathname = pathnameOf(request.path);
-      const file = pathname === undefined ? undefined : this.publicFile?.(pathname);
-      if (file) {
-        // A public file takes no token and no body: its path is all there is to log.
-        this.hooks.log({ method, path: request.path, body: undefined });
-        return file;
-      }
-    }
     if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
     // The token is checked before anything of the request is read or kept.
     const phone = this.store.tokenName("phone", bearerToken(headers.authorization));
@@ -237,14 +211,8 @@ export class Relay implements HostBackend {
     }
     if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, "请求内容过大");
     const parsed = parseJson(text);
-    const received: ReceivedRequest = { method, path: request.path, body: parsed ? parsed.value : text || undefined };
-    this.hooks.log(received);
-    const fault = this.hooks.takeFault(received);
-    if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
-    const held = this.hooks.takeHold(received);
-    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.routeKept(match.route, parsed?.value, phone);
-    if (held) await held;
-    return reply;
+    if (method === "POST" && !parsed) return errorReply(400, "请求内容不是有效的 JSON");
+    return this.routeKept(match.route, parsed?.value, phone);
   }
 
   attachLive(peer: LivePeer): LiveConnection {
@@ -370,19 +338,7 @@ export class Relay implements HostBackend {
     return this.sessions.get(hostId)?.open === true;
   }
 
-  // Test hooks and tools
-
-  failNext(match: RequestMatch, reply: FaultReply): void {
-    this.hooks.failNext(match, reply);
-  }
-
-  holdNext(match: RequestMatch): () => void {
-    return this.hooks.holdNext(match);
-  }
-
-  rejectNextCommand(error = "Mac 拒绝执行该命令", outcome: ForcedOutcome = {}): void {
-    this.hooks.rejectNextCommand(error, outcome);
-  }
+  // Tools
 
   dropLiveSockets(): void {
     this.live.closeAll();
@@ -392,10 +348,6 @@ export class Relay implements HostBackend {
   burstSignals(count: number, signal: Signal): void {
     const message = signalMessage(signal);
     for (let sent = 0; sent < count; sent += 1) this.live.broadcastNow(message);
-  }
-
-  injectGap(conversationId: string): void {
-    this.hooks.injectGap(conversationId);
   }
 
   /** Takes a host's open work as lost now, as if its grace period had ended. */
@@ -449,7 +401,6 @@ export class Relay implements HostBackend {
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
     for (const lookup of [...this.lookups.values()]) lookup.done(undefined);
-    this.hooks.releaseAll();
     this.live.closeAll();
     for (const session of [...this.sessions.values()]) session.close(HOST_CLOSE.goingAway, "relay stopped");
     this.sessions.clear();
@@ -503,9 +454,9 @@ export class Relay implements HostBackend {
   private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
     switch (route.name) {
       case "hosts":
-        return jsonReply(200, { hosts: this.hooks.servedLists?.hosts ?? this.hosts() });
+        return jsonReply(200, { hosts: this.hosts() });
       case "conversations":
-        return jsonReply(200, { conversations: this.hooks.servedLists?.conversations ?? this.store.conversations() });
+        return jsonReply(200, { conversations: this.store.conversations() });
       case "events":
         return this.eventPage(route.conversationId, route.after);
       case "commands":
@@ -557,12 +508,9 @@ export class Relay implements HostBackend {
     const checked = CommandSchema.safeParse(value);
     if (!checked.success) return errorReply(400, schemaMessage(checked.error));
     const command = checked.data;
-    this.hooks.logCommand(command);
     // A resend after a lost reply is the same request: answer what became of it.
     const known = this.request(command.requestId);
     if (known) return jsonReply(200, known);
-    const forced = this.hooks.takeForced();
-    if (forced && !forced.atDispatch) return jsonReply(200, this.refuse(command, forced.state, forced.error));
     const refusal = this.refusal(command);
     if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
     if (!this.answers.hold(command)) return jsonReply(200, this.refuse(command, "rejected", TOO_MANY_ANSWERS_ERROR));
@@ -577,12 +525,8 @@ export class Relay implements HostBackend {
       throw error;
     }
     if (command.type === "turn.cancel") this.pushes?.stopAsked(command.conversationId);
-    if (forced) {
-      setTimeout(() => this.failAtDispatch(command, forced), 0);
-    } else {
-      const session = this.sessions.get(command.hostId);
-      if (session?.open) this.sendCommand(session, command);
-    }
+    const session = this.sessions.get(command.hostId);
+    if (session?.open) this.sendCommand(session, command);
     return jsonReply(200, record);
   }
 
@@ -600,12 +544,6 @@ export class Relay implements HostBackend {
     this.outbox.push({ type: "result", record });
     this.flushLive();
     return record;
-  }
-
-  // The path of a Mac's own late answer.
-  private failAtDispatch(command: Command, forced: Forced): void {
-    if (this.disposed) return;
-    this.finish(command, forced.state, forced.error);
   }
 
   private sendCommand(session: HostSession, command: Command): void {
@@ -719,7 +657,7 @@ export class Relay implements HostBackend {
    * (at once, or when the enclosing transaction has committed).
    */
   private append(conversationId: string, event: NewEvent, flush = true): Event | undefined {
-    const stored = this.store.appendEvent(conversationId, event, Date.now(), this.hooks.takeGap(conversationId));
+    const stored = this.store.appendEvent(conversationId, event, Date.now());
     if (stored) this.outbox.push({ type: "event", event: stored });
     if (flush) this.flushLive();
     return stored;

@@ -270,11 +270,11 @@ export class Store {
    * the conversation is gone or an event with this id is kept already: a host's
    * resend changes nothing. `skip` leaves that many sequence numbers out.
    */
-  appendEvent(conversationId: string, event: NewEvent, at = Date.now(), skip = 0): Event | undefined {
+  appendEvent(conversationId: string, event: NewEvent, at = Date.now()): Event | undefined {
     return this.transaction(() => {
       if (this.conversationHost(conversationId) === undefined) return undefined;
       const last = this.lastSequences.get(conversationId) ?? this.maxSequence(conversationId);
-      const sequence = last + 1 + skip;
+      const sequence = last + 1;
       const record: Event = {
         version: 1,
         eventId: event.eventId,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import { WebSocket } from "ws";
 
+import { DevRequests } from "../devrelay/DevRequests";
 import { HostCore } from "../host/HostCore";
 import { type Event, EventSchema, projectEvents } from "../protocol";
 import type { RelayClient } from "../relay";
@@ -110,9 +111,6 @@ describe("a phone and a host through the relay", () => {
     // Each command reached the Mac once.
     expect([...agent.handled.values()].every((count) => count === 1)).toBe(true);
     expect(agent.handled.size).toBe(8);
-    // A relay in real use keeps no log of what it received.
-    expect(server.relay.hooks.received).toEqual([]);
-    expect(server.relay.hooks.commands).toEqual([]);
   });
 
   it("refuses a command for a Mac that is offline at once, with the reason", async () => {
@@ -387,14 +385,15 @@ describe("bad input from a host", () => {
 
 describe("bad input from a phone", () => {
   it("reads nothing of a request without a valid token and keeps nothing of it", async () => {
-    server = await start({ relay: { testHooks: true } });
+    let requests: DevRequests | undefined;
+    server = await start({ handler: (relay) => (requests = new DevRequests(relay)).handle });
     const body = "x".repeat(1024 * 1024);
     for (let n = 0; n < 20; n++) {
       const refused = await nodeFetch(`${server.url}/v1/commands`, { method: "POST", headers: { "Content-Type": "application/json" }, body });
       expect(refused.status).toBe(401);
     }
-    expect(server.relay.hooks.received).toEqual([]);
-    expect(server.relay.hooks.commands).toEqual([]);
+    expect(requests?.received).toEqual([]);
+    expect(requests?.commands).toEqual([]);
   });
 
   it("answers a body over 1 MB with 413 and the reason", async () => {

@@ -11,7 +11,7 @@ import type { LiveError, RelayFrame } from "../protocol";
 import { bodyReader } from "./bodyReader";
 import { errorReply, type Reply } from "./httpReply";
 import { refusingOversize } from "./oversizeRefusal";
-import { Relay, type RelayOptions } from "./Relay";
+import { Relay, type RelayOptions, type RelayRequest } from "./Relay";
 import { pathnameOf } from "./routes";
 import { StaticDelivery } from "./staticDelivery";
 import { serveStatic } from "./staticFiles";
@@ -29,6 +29,8 @@ export type ServerOptions = {
   /** The web build to serve at "/", when the directory exists. */
   staticDir?: string;
   relay?: Omit<RelayOptions, "store">;
+  /** What answers HTTP requests: the relay's own `handle` unless something is put in front of it (the development relay's faults and logs). */
+  handler?: (relay: Relay) => (request: RelayRequest) => Promise<Reply>;
 };
 
 export type RunningServer = {
@@ -80,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? "127.0.0.1";
   const store = options.store ?? new Store(options.db ?? ":memory:");
   const relay = new Relay({ ...options.relay, store });
+  const handle = options.handler?.(relay) ?? ((request: RelayRequest) => relay.handle(request));
   const staticDir = options.staticDir !== undefined && existsSync(options.staticDir) ? options.staticDir : undefined;
   const delivery = new StaticDelivery();
 
@@ -97,7 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const [name, value] of Object.entries(request.headers)) {
         headers[name] = Array.isArray(value) ? value.join(", ") : value;
       }
-      const reply = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      const reply = await handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
       // A body that was not read (refused, or past what is drained) is not read on: the connection
       // closes after the reply. So does one that was drained for its 413.
       const unread = !request.readableEnded && (method === "POST" || method === "PUT" || method === "DELETE");

@@ -115,6 +115,7 @@ export class SimulatedAgent implements HostAgent {
   private sink?: HostSink;
   private ids = 0;
   private held?: Promise<void>;
+  private readonly refusals: Exclude<CommandOutcome, { state: "acknowledged" }>[] = [];
 
   constructor(options: SimulatedAgentOptions) {
     this.agentDelayMs = options.agentDelayMs ?? 350;
@@ -142,9 +143,17 @@ export class SimulatedAgent implements HostAgent {
     };
   }
 
+  /** The next command that reaches the agent is not carried out: it ends with this outcome once dispatched. */
+  refuseNext(outcome: Exclude<CommandOutcome, { state: "acknowledged" }>): void {
+    this.refusals.push(outcome);
+  }
+
   async handle(command: Command, context: CommandContext): Promise<CommandOutcome> {
+    // Taken as the command arrives, so that the next command is the one refused whatever the pace.
+    const refused = this.refusals.shift();
     if (this.held) await this.held;
     if (this.dispatchMs > 0) await this.wait(this.dispatchMs);
+    if (refused) return refused;
     this.projects.set(context.project.id, context.project);
     const refusal = this.refusal(command);
     if (refusal !== undefined) return { state: "rejected", error: refusal };

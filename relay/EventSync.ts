@@ -123,7 +123,8 @@ export class EventSync {
 
   private async pullOnce(): Promise<void> {
     const { connection, selected } = this.ctx.store.current;
-    if (connection === null || selected === null) return;
+    // A pull asked for again while the client was being closed has nobody left to pull for.
+    if (connection === null || selected === null || !this.ctx.isCurrent(connection, selected)) return;
     try {
       await this.pull(connection, selected);
     } catch (error) {

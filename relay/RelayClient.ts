@@ -135,6 +135,8 @@ export class RelayClient {
   }
 
   private api(path: string, options?: RequestOptions, connection?: Connection, timeout?: number): Promise<unknown> {
+    // Nothing leaves a closed client, whichever helper still had a step to take.
+    if (this.closed) return Promise.reject(new Error(messages.clientClosed));
     // Called detached: a browser's fetch refuses any `this` but the window.
     const { fetch } = this.platform;
     return relayRequest(fetch, connection ?? this.store.current.connection, path, options, timeout);

@@ -52,6 +52,8 @@ export class EventSync {
   private log: HeldLog | null = null;
   /** The last pull of this selection ended at a gap: reopening it starts from sequence 0. */
   private gapAt: { connection: Connection; selected: string } | null = null;
+  /** The cache write in flight, if any: writes of the held log go one after another. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: ClientContext) {}
 
@@ -80,6 +82,51 @@ export class EventSync {
       this.running = false;
       this.ctx.store.signal();
     }
+  }
+
+  /**
+   * An event the live channel carried. The next one in sequence of the selected conversation,
+   * passing the same check as a page's, is appended at once, with no page request; anything
+   * else (a gap, a record that fails the check, a missed signal) is left to a pull, whose
+   * failure says why. Events of another conversation, and those already held, ask for nothing.
+   */
+  offer(record: unknown): void {
+    const { connection, selected } = this.ctx.store.current;
+    if (connection === null || selected === null) return;
+    if (isJsonObject(record) && typeof record.conversationId === "string" && record.conversationId !== selected) return;
+    const checked = EventSchema.safeParse(record);
+    const log = this.heldLog(connection, selected);
+    const next = lastSequence(log.events) + 1;
+    if (!checked.success || checked.data.conversationId !== selected || checked.data.sequence !== next) {
+      const sequence = checked.success ? (checked.data.sequence ?? 0) : 0;
+      if (checked.success && checked.data.conversationId === selected && sequence > 0 && sequence < next) return;
+      void this.sync();
+      return;
+    }
+    const event = checked.data;
+    if (log.ids.has(event.eventId)) return;
+    log.events = log.events.concat(event);
+    log.ids.add(event.eventId);
+    this.ctx.store.update({ events: log.events as Event[] });
+    void this.persist(connection, selected, log).catch((error: unknown) => {
+      if (this.ctx.isCurrent(connection, selected)) this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+    });
+  }
+
+  /**
+   * Writes what the cache lacks of a held log, one write at a time: a write asked for while
+   * one runs starts after it and writes whatever is still missing then, so a burst of live
+   * events costs one write in flight and at most one after it.
+   */
+  private persist(connection: Connection, selected: string, log: HeldLog): Promise<void> {
+    const run = this.writing.then(async () => {
+      if (log.stored >= log.events.length) return;
+      const total = log.events.length;
+      await writeEventCache(this.ctx.platform.storage, connection.url, selected, log.events, log.stored);
+      log.stored = Math.max(log.stored, total);
+    });
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -147,7 +194,7 @@ export class EventSync {
   // All or nothing: the held events change only once the last page is in, so
   // a failure or a silent stop on a later page discards the earlier pages too.
   private async pull(connection: Connection, selected: string): Promise<void> {
-    const { store, api, platform } = this.ctx;
+    const { store, api } = this.ctx;
     const log = this.heldLog(connection, selected);
     const added: Event[] = [];
     const addedIds = new Set<string>();
@@ -185,17 +232,16 @@ export class EventSync {
       if (next.after !== cursor) next = request(cursor);
     }
     this.gapAt = null;
-    if (added.length > 0) {
-      const events = log.events.concat(added);
-      for (const id of addedIds) log.ids.add(id);
+    // The live channel may have appended the first of these while the pages were on their way.
+    const fresh = added.filter((event) => !log.ids.has(event.eventId));
+    if (fresh.length > 0) {
+      const events = log.events.concat(fresh);
+      for (const event of fresh) log.ids.add(event.eventId);
       log.events = events;
     }
     const { error } = store.current;
     store.update(error === networkMessage ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
     // Only what the cache lacks is written: a pull that brings nothing writes nothing.
-    if (log.stored === log.events.length) return;
-    const total = log.events.length;
-    await writeEventCache(platform.storage, connection.url, selected, log.events, log.stored);
-    if (this.log === log && log.events.length >= total) log.stored = Math.max(log.stored, total);
+    await this.persist(connection, selected, log);
   }
 }

@@ -328,3 +328,58 @@ describe("selection load", () => {
     expect(fake.cachedSequences()).toEqual([1, 2, 3]);
   });
 });
+
+describe("events the live channel carries", () => {
+  /** A settled chat of c1 holding 3 events, its socket open; the relay logs `more` events the phone has not seen. */
+  async function live(more: number, pageSize?: number) {
+    const fake = start(3, 3, { pageSize });
+    await settle();
+    fake.sockets.last?.open();
+    const added = fake.relay.addEvents("c1", ...texts(more, 4));
+    const before = fake.eventRequests().length;
+    const signal = (event: unknown) => fake.sockets.last?.message({ type: "event", event });
+    return { ...fake, added, signal, pulls: () => fake.eventRequests().length - before };
+  }
+
+  it("appends the next event in sequence at once, without a page request, and caches it", async () => {
+    const { added, signal, pulls, state, cachedSequences } = await live(2);
+    signal(added[0]);
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4]);
+    signal(added[1]);
+    await settle();
+    expect(pulls()).toBe(0);
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4, 5]);
+    expect(cachedSequences()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each<[string, (added: Event[], log: Event[]) => unknown, number]>([
+    ["one after a missed signal: a pull fills the gap", (added) => added[1], 1],
+    ["one that fails the event check: a pull", (added) => ({ ...added[0], payload: "text" }), 1],
+    ["one without a sequence: a pull", (added) => ({ ...added[0], sequence: undefined }), 1],
+    ["one already held: nothing", (_added, log) => log[2], 0],
+    ["one of another conversation: nothing", (added) => ({ ...added[0], conversationId: "c2", sequence: 1 }), 0],
+  ])("leaves %s", async (_name, pick, expectedPulls) => {
+    const { added, log, signal, pulls, state } = await live(2);
+    signal(pick(added, log));
+    await settle();
+    expect(pulls()).toBe(expectedPulls);
+    expect(state().error).toBe("");
+    expect(sequences(state().events)).toEqual(expectedPulls === 0 ? [1, 2, 3] : [1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ["before its first page", /after=3/, 2, 1, 2],
+    ["between its pages, the first of which already holds it", /after=5/, 3, 2, 2],
+  ])("holds an event once when it comes live during a pull that also brings it: %s", async (_name, waitFor, more, pageSize, pages) => {
+    const { added, signal, relay, state, cachedSequences, pulls } = await live(more, pageSize);
+    const held = relay.holdNext(waitFor);
+    await settle(2000);
+    signal(added[0]);
+    held.release();
+    await settle();
+    const all = Array.from({ length: 3 + more }, (_, i) => i + 1);
+    expect(sequences(state().events)).toEqual(all);
+    expect(cachedSequences()).toEqual(all);
+    expect(pulls()).toBe(pages);
+  });
+});

@@ -207,7 +207,7 @@ export class RelayClient {
       case "event": {
         const event = message.event;
         if (!isJsonObject(event)) return;
-        void this.events.sync();
+        this.events.offer(event);
         if (event.type === "turn.state" || event.type === "conversation.created") this.refreshQuietly();
         break;
       }

@@ -15,6 +15,7 @@ import {
 } from "../protocol";
 
 import { nextDelay } from "./backoff";
+import { DeltaCoalescer } from "./DeltaCoalescer";
 import type {
   CommandOutcome,
   ConversationChanges,
@@ -108,6 +109,7 @@ export class HostCore implements HostSink {
   private paused = false;
   private announcement: { name: string; ready: boolean; projects: HostProject[] };
   private welcomeWaiters: (() => void)[] = [];
+  private readonly deltas = new DeltaCoalescer((conversationId, event) => this.queueEvent(conversationId, event));
 
   constructor(
     private readonly options: HostOptions,
@@ -134,6 +136,10 @@ export class HostCore implements HostSink {
   }
 
   record(conversationId: string, event: RecordedEvent): void {
+    this.deltas.record(conversationId, event);
+  }
+
+  private queueEvent(conversationId: string, event: RecordedEvent): void {
     this.eventCount += 1;
     const eventId = `${this.instanceId}-${this.eventCount}`;
     this.enqueue({
@@ -150,6 +156,8 @@ export class HostCore implements HostSink {
   }
 
   update(conversationId: string, changes: ConversationChanges): void {
+    // A turn's end (or any change of the record) comes after the whole of its text.
+    this.deltas.flush(conversationId);
     this.enqueue({ type: "update", conversationId, changes: wireChanges(changes) });
   }
 
@@ -173,6 +181,7 @@ export class HostCore implements HostSink {
   }
 
   async close(): Promise<void> {
+    this.deltas.flushAll();
     this.stopped = true;
     clearTimeout(this.retryTimer);
     this.socket?.close(1000, "host stopped");

@@ -107,7 +107,9 @@ export class EventSync {
     if (log.ids.has(event.eventId)) return;
     log.events = log.events.concat(event);
     log.ids.add(event.eventId);
-    this.ctx.store.update({ events: log.events as Event[] });
+    // As after a pull: the relay was reached, so the message of a broken exchange goes.
+    const events = log.events as Event[];
+    this.ctx.store.update(this.ctx.store.current.error === networkMessage ? { events, error: "" } : { events });
     void this.persist(connection, selected, log).catch((error: unknown) => {
       if (this.ctx.isCurrent(connection, selected)) this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
     });

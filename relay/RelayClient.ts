@@ -8,7 +8,7 @@ import {
   type RequestRecord,
 } from "../protocol";
 
-import { relayRequest } from "./api";
+import { type ListReply, relayListRequest, relayRequest } from "./api";
 import type { ClientContext } from "./context";
 import { EventSync } from "./EventSync";
 import { forgetConversation } from "./forgetConversation";
@@ -44,6 +44,7 @@ export class RelayClient {
       platform,
       store: this.store,
       api: (path, options, connection, timeout) => this.api(path, options, connection, timeout),
+      listApi: (path, tag) => this.listApi(path, tag),
       isCurrentConnection: (connection) => !this.closed && this.store.current.connection === connection,
       isCurrent: (connection, selected) =>
         !this.closed && this.store.current.connection === connection && this.store.current.selected === selected,
@@ -140,6 +141,12 @@ export class RelayClient {
     // Called detached: a browser's fetch refuses any `this` but the window.
     const { fetch } = this.platform;
     return relayRequest(fetch, connection ?? this.store.current.connection, path, options, timeout);
+  }
+
+  private listApi(path: string, tag: string | undefined): Promise<ListReply> {
+    if (this.closed) return Promise.reject(new Error(messages.clientClosed));
+    const { fetch } = this.platform;
+    return relayListRequest(fetch, this.store.current.connection, path, tag);
   }
 
   /** A pull of events runs now. */

@@ -29,6 +29,7 @@ import {
   RefusedFrame,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { DatabaseTags, hashTaggedReply } from "./listValidator";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, pathnameOf, type Route } from "./routes";
@@ -146,6 +147,7 @@ export class Relay implements HostBackend {
   /** Pushes about writes of a transaction still open, dropped with them on a rollback. */
   private readonly pushOutbox: (() => void)[] = [];
   private readonly pushes?: RelayPushes;
+  private readonly listTags: DatabaseTags;
   private dataVersion: number;
   private disposed = false;
 
@@ -154,6 +156,7 @@ export class Relay implements HostBackend {
     this.hooks = new TestHooks(options.testHooks ?? false);
     this.limits = { ...RELAY_LIMITS, ...options.limits };
     this.publicFile = options.publicFile;
+    this.listTags = new DatabaseTags(this.store.db);
     this.live = new LiveHub((token) => this.store.tokenName("phone", token));
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
@@ -206,7 +209,8 @@ export class Relay implements HostBackend {
     const fault = this.hooks.takeFault(received);
     if (fault) return rawReply(fault.status, fault.body ?? { error: `请求失败 ${fault.status}` });
     const held = this.hooks.takeHold(received);
-    const reply = method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value, phone);
+    const reply =
+      method === "POST" && !parsed ? errorReply(400, "请求内容不是有效的 JSON") : await this.route(match.route, parsed?.value, phone, headers);
     if (held) await held;
     return reply;
   }
@@ -418,12 +422,16 @@ export class Relay implements HostBackend {
     this.closeRevoked();
   }
 
-  private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
+  private async route(route: Route, body: unknown, phone: string, headers: Record<string, string>): Promise<Reply> {
+    const ifNoneMatch = headers["if-none-match"];
     switch (route.name) {
       case "hosts":
-        return jsonReply(200, { hosts: this.hooks.servedLists?.hosts ?? this.hosts() });
-      case "conversations":
-        return jsonReply(200, { conversations: this.hooks.servedLists?.conversations ?? this.store.conversations() });
+        return hashTaggedReply(ifNoneMatch, { hosts: this.hooks.servedLists?.hosts ?? this.hosts() });
+      case "conversations": {
+        const served = this.hooks.servedLists?.conversations;
+        if (served !== undefined) return jsonReply(200, { conversations: served });
+        return this.listTags.reply("conversations", ifNoneMatch, () => ({ conversations: this.store.conversations() }));
+      }
       case "events":
         return this.eventPage(route.conversationId, route.after);
       case "commands":

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 
+import { compressedReply } from "./compressedReply";
 import { errorReply, type Reply } from "./httpReply";
 import { BodyTooLarge, Relay, type RelayOptions } from "./Relay";
 import { pathnameOf } from "./routes";
@@ -105,7 +106,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const [name, value] of Object.entries(request.headers)) {
         headers[name] = Array.isArray(value) ? value.join(", ") : value;
       }
-      const reply = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      const handled = await relay.handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      const reply = await compressedReply(handled, headers["accept-encoding"]);
       // A body that was not read (refused, or over the bound) is not read on: the connection closes after the reply.
       const unread = !request.readableEnded && (method === "POST" || method === "PUT" || method === "DELETE");
       send(response, reply, unread ? { Connection: "close" } : {});

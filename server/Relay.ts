@@ -29,6 +29,7 @@ import {
   RefusedFrame,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, rawReply, type Reply } from "./httpReply";
+import { BACKWARD_PAGE, eventPageBefore } from "./eventPageBefore";
 import { DatabaseTags, hashTaggedReply } from "./listValidator";
 import { type LiveConnection, LiveHub, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
@@ -433,7 +434,7 @@ export class Relay implements HostBackend {
         return this.listTags.reply("conversations", ifNoneMatch, () => ({ conversations: this.store.conversations() }));
       }
       case "events":
-        return this.eventPage(route.conversationId, route.after);
+        return route.before === null ? this.eventPage(route.conversationId, route.after) : this.eventPageBefore(route.conversationId, route.before);
       case "commands":
         return this.postCommand(body);
       case "request": {
@@ -452,6 +453,14 @@ export class Relay implements HostBackend {
   private eventPage(conversationId: string, after: string | null): Reply {
     if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
     const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
+    if (!page) return errorReply(404, "会话不存在");
+    return bytesReply(200, page.body);
+  }
+
+  /** The newest page ("latest") or the page before a sequence: how a chat opens from its end and reads back. */
+  private eventPageBefore(conversationId: string, before: string): Reply {
+    if (before !== "latest" && !/^\d{1,15}$/.test(before)) return errorReply(400, "before 须为正整数或 latest");
+    const page = eventPageBefore(this.store.db, conversationId, before === "latest" ? undefined : Number(before), BACKWARD_PAGE);
     if (!page) return errorReply(404, "会话不存在");
     return bytesReply(200, page.body);
   }

@@ -1,7 +1,7 @@
 import { type Event, EventSchema, isJsonObject, schemaMessage } from "../protocol";
 
 import type { ClientContext } from "./context";
-import { readEventCache, writeEventCache } from "./EventCache";
+import { basePosition, readEventCache, readOlderCache, writeEventCache } from "./EventCache";
 import { failureMessage, messages, networkMessage } from "./messages";
 import { NO_EVENTS } from "./StateStore";
 import { LAST_CONVERSATION_KEY } from "./storageKeys";
@@ -40,9 +40,30 @@ type HeldLog = {
   selected: string;
   events: readonly Event[];
   ids: Set<string>;
-  /** The leading events of `events` that are in the cache. */
-  stored: number;
+  /** The position (sequence) of the last event of `events` known to be in the cache; 0 for none. */
+  storedThrough: number;
+  /** The first position the cache holds, when known: older history is read from there before the relay is asked. */
+  cacheFirst: number | null;
 };
+
+/**
+ * Checks a page of records as a held list of its own: each passes the event check, belongs to
+ * the conversation and follows the one before without a gap.
+ */
+function checkedRun(records: readonly unknown[], selected: string): Event[] {
+  const events: Event[] = [];
+  for (const record of records) {
+    const checked = EventSchema.safeParse(record);
+    if (!checked.success) throw new Error(schemaMessage(checked.error));
+    const event = checked.data;
+    if (event.conversationId !== selected) throw new Error(messages.badReply);
+    const sequence = event.sequence ?? 0;
+    const previous = events[events.length - 1]?.sequence;
+    if (sequence < 1 || (previous !== undefined && sequence !== previous + 1)) throw new Error(messages.gap);
+    events.push(event);
+  }
+  return events;
+}
 
 /** Pulls the selected conversation's new events and keeps its cache. */
 export class EventSync {
@@ -54,6 +75,7 @@ export class EventSync {
   private gapAt: { connection: Connection; selected: string } | null = null;
   /** The cache write in flight, if any: writes of the held log go one after another. */
   private writing: Promise<void> = Promise.resolve();
+  private loadingOlder = false;
 
   constructor(private readonly ctx: ClientContext) {}
 
@@ -122,10 +144,90 @@ export class EventSync {
    */
   private persist(connection: Connection, selected: string, log: HeldLog): Promise<void> {
     const run = this.writing.then(async () => {
-      if (log.stored >= log.events.length) return;
-      const total = log.events.length;
-      await writeEventCache(this.ctx.platform.storage, connection.url, selected, log.events, log.stored);
-      log.stored = Math.max(log.stored, total);
+      const events = log.events;
+      const base = basePosition(events);
+      const last = base + events.length;
+      if (log.storedThrough >= last) return;
+      // Nothing of the held range in the cache yet: the cache becomes the held range.
+      const from = log.storedThrough <= base ? 0 : log.storedThrough - base;
+      await writeEventCache(this.ctx.platform.storage, connection.url, selected, events, { from });
+      log.storedThrough = Math.max(log.storedThrough, last);
+      if (from === 0) log.cacheFirst = base + 1;
+    });
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A chat that holds nothing opens from its end: the relay's newest page, whatever the length of
+   * the log; older history comes as the user reads back (`loadOlder`).
+   */
+  private async pullNewest(connection: Connection, selected: string, log: HeldLog): Promise<void> {
+    const reply = await this.ctx.api(`/v1/conversations/${selected}/events?before=latest`);
+    if (!this.ctx.isCurrent(connection, selected)) return;
+    const events = checkedRun(readPage(reply).events, selected);
+    // The live channel brought the first events meanwhile: a pull forward from them takes the rest.
+    if (log.events.length > 0) {
+      this.again = true;
+      return;
+    }
+    this.gapAt = null;
+    if (events.length > 0) {
+      log.events = events;
+      for (const event of events) log.ids.add(event.eventId);
+    }
+    const { store } = this.ctx;
+    const held = log.events as Event[];
+    store.update(store.current.error === networkMessage ? { events: held, error: "" } : { events: held });
+    await this.persist(connection, selected, log);
+  }
+
+  /**
+   * Puts the history just before the held events in front of them: from the cache when it holds
+   * it, else the relay's page before the first held sequence, which must end right before it (the
+   * gap rule, backwards). One at a time; a failure shows as a sync's does. Never fails.
+   */
+  async loadOlder(): Promise<void> {
+    const { connection, selected } = this.ctx.store.current;
+    if (this.loadingOlder || connection === null || selected === null) return;
+    const log = this.heldLog(connection, selected);
+    const first = log.events[0]?.sequence;
+    if (typeof first !== "number" || first <= 1) return;
+    this.loadingOlder = true;
+    this.ctx.store.signal();
+    try {
+      const { storage } = this.ctx.platform;
+      const cached = log.cacheFirst === null ? [] : await readOlderCache(storage, connection.url, selected, first, log.cacheFirst);
+      if (!this.ctx.isCurrent(connection, selected)) return;
+      let older = cached;
+      if (older.length === 0) {
+        const reply = await this.ctx.api(`/v1/conversations/${selected}/events?before=${first}`);
+        if (!this.ctx.isCurrent(connection, selected)) return;
+        older = checkedRun(readPage(reply).events, selected);
+        if (older.length === 0 || older[older.length - 1]?.sequence !== first - 1) throw new Error(messages.gap);
+      }
+      // The held range changed meanwhile (a reopened chat): this history belongs to no held list.
+      if (this.log !== log || log.events[0]?.sequence !== first) return;
+      const added = older.filter((event) => !log.ids.has(event.eventId));
+      log.events = added.concat(log.events);
+      for (const event of added) log.ids.add(event.eventId);
+      this.ctx.store.update({ events: log.events as Event[] });
+      if (cached.length === 0 && log.storedThrough >= first) await this.persistOlder(connection, selected, log, added.length);
+    } catch (error) {
+      if (this.ctx.isCurrent(connection, selected)) this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+    } finally {
+      this.loadingOlder = false;
+      this.ctx.store.signal();
+    }
+  }
+
+  /** Writes older history put in front of a cached range: its chunks, and where the cache now starts. */
+  private persistOlder(connection: Connection, selected: string, log: HeldLog, count: number): Promise<void> {
+    const run = this.writing.then(async () => {
+      const events = log.events;
+      // Through the chunk of the first event that was held before: it gains the ones before it.
+      await writeEventCache(this.ctx.platform.storage, connection.url, selected, events, { from: 0, to: count + 1, first: true, last: false });
+      log.cacheFirst = basePosition(events) + 1;
     });
     this.writing = run.catch(() => undefined);
     return run;
@@ -147,7 +249,14 @@ export class EventSync {
       if (!this.ctx.isCurrent(connection, selected)) return;
       const events = cached.events.length === 0 ? NO_EVENTS : cached.events;
       store.update({ events });
-      this.log = { connection, selected, events, ids: new Set(events.map((e) => e.eventId)), stored: cached.stored };
+      this.log = {
+        connection,
+        selected,
+        events,
+        ids: new Set(events.map((e) => e.eventId)),
+        storedThrough: cached.storedThrough,
+        cacheFirst: cached.cacheFirst,
+      };
       await platform.storage.setItem(LAST_CONVERSATION_KEY, selected);
     } catch {
       if (this.ctx.isCurrent(connection, selected)) store.update({ error: messages.historyFailed });
@@ -189,7 +298,7 @@ export class EventSync {
     const log = this.log;
     if (log !== null && log.connection === connection && log.selected === selected && log.events === events) return log;
     // Held events that the sync did not make itself may differ from the cache: all of it is written anew.
-    this.log = { connection, selected, events, ids: new Set(events.map((e) => e.eventId)), stored: 0 };
+    this.log = { connection, selected, events, ids: new Set(events.map((e) => e.eventId)), storedThrough: 0, cacheFirst: null };
     return this.log;
   }
 
@@ -198,6 +307,10 @@ export class EventSync {
   private async pull(connection: Connection, selected: string): Promise<void> {
     const { store, api } = this.ctx;
     const log = this.heldLog(connection, selected);
+    if (log.events.length === 0) {
+      await this.pullNewest(connection, selected, log);
+      return;
+    }
     const added: Event[] = [];
     const addedIds = new Set<string>();
     const request = (after: number) => {

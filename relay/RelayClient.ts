@@ -149,6 +149,11 @@ export class RelayClient {
     return relayListRequest(fetch, this.store.current.connection, path, tag);
   }
 
+  /** Puts the history before the held events in front of them (the user reads back); never fails. */
+  loadOlderEvents(): Promise<void> {
+    return this.events.loadOlder();
+  }
+
   /** A pull of events runs now. */
   isSyncing(): boolean {
     return this.events.syncing;

@@ -328,8 +328,17 @@ export class FakeRelay {
   }
 
   private page(conversationId: string, request: ReceivedRequest): Reply {
-    const after = Number(new URL(request.url).searchParams.get("after") ?? "0");
+    const query = new URL(request.url).searchParams;
     const log = this.logOf(conversationId);
+    const before = query.get("before");
+    if (before !== null) {
+      // The newest events before a sequence (all for "latest"), a page of them, in sequence order.
+      const end = before === "latest" ? Infinity : Number(before);
+      const older = log.filter((record) => isJsonObject(record) && typeof record.sequence === "number" && record.sequence < end);
+      const events = older.slice(Math.max(0, older.length - this.pageSize));
+      return json(200, { events, hasMore: older.length > events.length });
+    }
+    const after = Number(query.get("after") ?? "0");
     const start = log.findIndex(
       (record) => isJsonObject(record) && typeof record.sequence === "number" && record.sequence > after,
     );

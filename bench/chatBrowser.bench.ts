@@ -8,6 +8,7 @@
 //
 // Run: npx tsx bench/chatBrowser.bench.ts
 // KOVA_BENCH_LINK=phone puts a shaped phone link (bench/shapedLink.ts) between the browser and the relay.
+// KOVA_BENCH_LONG=n the long chat's events;
 // KOVA_BENCH_RUNS=n changes the number of runs, KOVA_BENCH_SCROLL_FRAMES=n the frames
 // of each scroll; KOVA_BENCH_WEB_DIR=path measures an existing web build (of another
 // checkout, say) instead of e2e/output/web.
@@ -23,7 +24,7 @@ import { type Chat, createChat, fillLog, spread, untilCreated } from "./benchCha
 import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
 import { benchLink, describeLink, type ShapedLink, startShapedLink } from "./shapedLink";
 
-const LONG = 5000;
+const LONG = Number(process.env.KOVA_BENCH_LONG ?? 5000);
 const SHORT = 50;
 const RUNS = Number(process.env.KOVA_BENCH_RUNS ?? 5);
 /**

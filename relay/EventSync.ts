@@ -166,8 +166,9 @@ export class EventSync {
     const reply = await this.ctx.api(`/v1/conversations/${selected}/events?before=latest`);
     if (!this.ctx.isCurrent(connection, selected)) return;
     const events = checkedRun(readPage(reply).events, selected);
-    // The live channel brought the first events meanwhile: a pull forward from them takes the rest.
-    if (log.events.length > 0) {
+    // The cache's events came in meanwhile, or the live channel brought the first ones: a pull
+    // forward from them takes the rest.
+    if (this.log !== log || log.events.length > 0) {
       this.again = true;
       return;
     }

@@ -416,6 +416,24 @@ describe("a chat opened from its end", () => {
     expect(cachedSequences()).toEqual(range(151, 250));
   });
 
+  it("keeps the cache's events when a pull for the newest page started before they were read", async () => {
+    const { relay, storage, sockets, state, eventRequests, cachedSequences } = start(300, 300);
+    const read = storage.holdNext("getItem", countKey("c1"));
+    const newest = relay.holdNext(/before=latest/);
+    await settle();
+    const [next] = relay.addEvents("c1", ...texts(1, 301));
+    sockets.last?.open();
+    sockets.last?.message({ type: "event", event: next });
+    await settle();
+    read.release();
+    await settle();
+    newest.release();
+    await settle();
+    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?before=latest", "/v1/conversations/c1/events?after=300"]);
+    expect(sequences(state().events)).toEqual(range(129, 301));
+    expect(cachedSequences()).toEqual(range(1, 301));
+  });
+
   it("shows a long cached chat from its last chunks only, and reads older history from the cache before asking the relay", async () => {
     const { client, storage, state, eventRequests } = start(1000, 1000);
     await settle();

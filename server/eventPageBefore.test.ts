@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { Event } from "../protocol";
 
+import { call, createConversation, testRelay } from "../devrelay/testRelay";
 import { eventPageBefore } from "./eventPageBefore";
 import { Store } from "./Store";
 
@@ -39,5 +40,29 @@ describe("pages before a sequence", () => {
 
   it("answers nothing for a conversation it does not have", () => {
     expect(eventPageBefore(storeWith(1).db, "other", undefined, { maxEvents: 3, maxBytes: 1024 })).toBeUndefined();
+  });
+});
+
+describe("the relay's page before a sequence", () => {
+  it.each<[string, number, number[] | string]>([
+    ["?before=latest", 200, [2, 3]],
+    ["?before=3", 200, [1, 2]],
+    ["?before=abc", 400, "before 须为正整数或 latest"],
+    ["?before=-1", 400, "before 须为正整数或 latest"],
+  ])("answers %s with %s", async (query, status, expected) => {
+    jest.useFakeTimers();
+    const relay = await testRelay();
+    try {
+      const id = await createConversation(relay);
+      const created = relay.events(id).length;
+      for (let n = 0; n < 3 - created; n += 1) relay.addEvent(id, "assistant.delta", { text: `${n}` });
+      const answer = await call<{ events?: Event[]; error?: string }>(relay, "GET", `/v1/conversations/${id}/events${query}`);
+      expect(answer.status).toBe(status);
+      const body = typeof expected === "string" ? answer.body.error : answer.body.events?.map((event) => event.sequence).slice(-2);
+      expect(body).toEqual(expected);
+    } finally {
+      relay.dispose();
+      jest.useRealTimers();
+    }
   });
 });

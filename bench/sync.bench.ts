@@ -68,6 +68,8 @@ function pages(events: readonly Event[]): Map<number, string> {
     const slice = events.slice(after, after + PAGE);
     byCursor.set(after, JSON.stringify({ events: slice, hasMore: after + PAGE < events.length }));
   }
+  // The poll that finds nothing new asks after the last sequence.
+  byCursor.set(events.length, JSON.stringify({ events: [], hasMore: false }));
   return byCursor;
 }
 
@@ -196,7 +198,8 @@ function timeAlone(run: () => void): number {
 function gapCheck(records: readonly Event[]): void {
   const seen = new Set<string>();
   const working: Event[] = [];
-  let cursor = 0;
+  // The pull starts after the event held.
+  let cursor = (records[0]?.sequence ?? 1) - 1;
   for (const event of records) {
     const sequence = event.sequence ?? 0;
     if (sequence !== cursor + 1) throw new Error("gap");

@@ -33,6 +33,7 @@ import { KEEP_POSITION, markPosition } from "./keepPosition";
 import { LIST_WINDOW } from "./listWindow";
 import { scrollListToEnd } from "./scrollListToEnd";
 import type { SendCommand } from "./sendCommand";
+import { useTopReached } from "./useTopReached";
 import { useUserScroll } from "./useUserScroll";
 
 const keyOf = (item: TimelineItem) => item.key;
@@ -107,6 +108,12 @@ export function ChatScreen() {
     const older = olderFrom(from);
     setDrawn({ conversationId: state.selected, from: older, key: items[older]?.key });
   };
+  // The list at its very top reports no scroll: the user's input there asks for older rows itself.
+  const showOlderNow = useRef(showOlder);
+  useLayoutEffect(() => {
+    showOlderNow.current = showOlder;
+  });
+  useTopReached(listRef, useCallback(() => showOlderNow.current(), []));
   // Older history came in while the user waited at the top: it is drawn there, the rows read staying put.
   useEffect(() => {
     if (!wantsOlder.current || from === 0) return;

@@ -49,6 +49,8 @@ async function main(): Promise<void> {
 
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
+    // tsx keeps function names with a helper that the page lacks; functions handed to the page refer to it.
+    await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
     const page = await context.newPage();
     await page.goto(phoneUrl);
     await fillSettings(page, phoneUrl, token);

@@ -7,6 +7,8 @@
 // on a free loopback port, as the browser journeys do.
 //
 // Run: npx tsx bench/chatBrowser.bench.ts
+// KOVA_BENCH_LINK=phone puts a shaped phone link (bench/shapedLink.ts) between the browser and the relay.
+// KOVA_BENCH_LONG=n the long chat's events;
 // KOVA_BENCH_RUNS=n changes the number of runs, KOVA_BENCH_SCROLL_FRAMES=n the frames
 // of each scroll; KOVA_BENCH_WEB_DIR=path measures an existing web build (of another
 // checkout, say) instead of e2e/output/web.
@@ -20,8 +22,9 @@ import { launchBrowser } from "../e2e/browser";
 import { ensureWebBuild, fillSettings, labelled, visible } from "../e2e/harness";
 import { type Chat, createChat, fillLog, spread, untilCreated } from "./benchChats";
 import { type FrameSample, installProbe, type ProbeWindow } from "./pageProbe";
+import { benchLink, describeLink, type ShapedLink, startShapedLink } from "./shapedLink";
 
-const LONG = 5000;
+const LONG = Number(process.env.KOVA_BENCH_LONG ?? 5000);
 const SHORT = 50;
 const RUNS = Number(process.env.KOVA_BENCH_RUNS ?? 5);
 /**
@@ -130,8 +133,13 @@ async function main(): Promise<void> {
   const token = `bench-${randomBytes(9).toString("hex")}`;
   const server = await startDevRelay({ port: 0, host: "127.0.0.1", token, staticDir: webDir, relay: { dispatchMs: 5 } });
   let browser: Browser | undefined;
+  const link = benchLink();
+  let shaped: ShapedLink | undefined;
   try {
     if (server.staticDir === undefined) throw new Error(`no web build in ${webDir}`);
+    shaped = link === undefined ? undefined : await startShapedLink(server.url, link);
+    // What the browser reaches: the page and the relay behind the link, one origin.
+    const phoneUrl = shaped?.url ?? server.url;
     const long = await createChat(server.url, token, LONG, `长会话（${LONG} 条事件）`);
     const short = await createChat(server.url, token, SHORT, `短会话（${SHORT} 条事件）`);
     await untilCreated(server.relay);
@@ -153,8 +161,8 @@ async function main(): Promise<void> {
       const context = await newContext(browser);
       try {
         const page = await context.newPage();
-        await page.goto(server.url);
-        await fillSettings(page, server.url, token);
+        await page.goto(phoneUrl);
+        await fillSettings(page, phoneUrl, token);
         for (const chat of order) {
           of(chat).fresh.push(await openChat(page, chat));
           await backToList(page, chat);
@@ -206,7 +214,7 @@ async function main(): Promise<void> {
     row("long tasks while scrolling", (chat) => String(of(chat).longTasks), "", "");
 
     console.log(
-      `Chat of ${LONG} vs ${SHORT} events in headless chromium (software rendering, no GPU; no CPU throttling), 390×844 at 2×; median of ${runs} runs.`,
+      `Chat of ${LONG} vs ${SHORT} events in headless chromium (software rendering, no GPU; no CPU throttling), 390×844 at 2×, over ${describeLink(link)}; median of ${runs} runs.`,
     );
     console.log(
       "Open: from pressing the row to the first frame with the last message inside the list's visible area. " +
@@ -231,6 +239,7 @@ async function main(): Promise<void> {
     console.log(missed.length === 0 ? "Every goal met." : `Goals missed: ${missed.join(", ")}.`);
   } finally {
     await browser?.close();
+    await shaped?.close();
     await server.close();
   }
 }

@@ -58,12 +58,12 @@ class SinkOnly implements HostAgent {
 }
 
 /** Pulls a conversation from `after` 0 to its end as the phone's sync does: page after page, each parsed. */
-export async function pull(url: string, conversationId: string, until: number): Promise<number> {
+export async function pull(url: string, conversationId: string, until: number, acceptEncoding = "identity"): Promise<number> {
   let after = 0;
   let received = 0;
   for (;;) {
     const reply = await fetch(`${url}/v1/conversations/${conversationId}/events?after=${after}`, {
-      headers: { Authorization: `Bearer ${PHONE}` },
+      headers: { Authorization: `Bearer ${PHONE}`, "Accept-Encoding": acceptEncoding },
     });
     const page = JSON.parse(await reply.text()) as { events: Event[]; hasMore: boolean };
     received += page.events.length;
@@ -119,7 +119,9 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
   // Handed over in slices, so the phone's pulls interleave with the host's frames.
   for (let from = 0; from < events.length; from += 500) {
     for (const event of events.slice(from, from + 500)) {
-      agent.sink?.record("c-bench", { type: event.type, payload: event.payload, ...(event.turnId ? { turnId: event.turnId } : {}), ...(event.itemId ? { itemId: event.itemId } : {}) });
+      // Every event its own: the host core would join an item's streamed deltas, and this measures the relay taking 100 000.
+      const itemId = event.type === "assistant.delta" ? `${event.itemId ?? "reply"}-${event.eventId}` : event.itemId;
+      agent.sink?.record("c-bench", { type: event.type, payload: event.payload, ...(event.turnId ? { turnId: event.turnId } : {}), ...(itemId ? { itemId } : {}) });
     }
     await new Promise((wake) => setImmediate(wake));
   }
@@ -161,11 +163,15 @@ async function freshSync(): Promise<void> {
   const fileUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/events.json`;
 
   const relayTimes: number[] = [];
+  const compressedTimes: number[] = [];
   const fileTimes: number[] = [];
   for (let round = 0; round < FRESH_ROUNDS; round += 1) {
     let start = performance.now();
     if ((await pull(server.url, "c-fresh", FRESH)) !== FRESH) throw new Error("short pull");
     relayTimes.push(performance.now() - start);
+    start = performance.now();
+    if ((await pull(server.url, "c-fresh", FRESH, "gzip, deflate, br")) !== FRESH) throw new Error("short pull");
+    compressedTimes.push(performance.now() - start);
     start = performance.now();
     const parsed = JSON.parse(await (await fetch(fileUrl)).text()) as unknown[];
     if (parsed.length !== FRESH) throw new Error("short file");
@@ -174,6 +180,8 @@ async function freshSync(): Promise<void> {
   const pages = Math.ceil(FRESH / 1000);
   console.log(`Fresh sync of ${FRESH} events (${(Buffer.byteLength(file) / 1e6).toFixed(1)} MB, about ${pages} pages)`);
   console.log(`  ${line("from the relay", relayTimes, "ms")}`);
+  // What a browser asks for: the bytes that a phone network saves cost time on loopback.
+  console.log(`  ${line("from the relay, compressed (brotli), no goal", compressedTimes, "ms")}`);
   console.log(`  ${line("one JSON file", fileTimes, "ms")}`);
   const ratio = stats(relayTimes).median / stats(fileTimes).median;
   console.log(`  ratio ${ratio.toFixed(2)}x (goal: within 2x) ${ratio <= 2 ? "ok" : "MISSED"}`);

@@ -6,6 +6,7 @@
 // Every chat is open at once, each in its own browser context, and the deltas go round them.
 //
 // Run: npx tsx bench/streamBrowser.bench.ts
+// KOVA_BENCH_LINK=phone puts a shaped phone link (bench/shapedLink.ts) between the browser and the relay.
 // KOVA_BENCH_SIZES=50,1000 picks the sizes; KOVA_BENCH_DELTAS=n the deltas per size;
 // KOVA_BENCH_IDLE_S=s the idle seconds per size; KOVA_BENCH_WEB_DIR=path measures another web build.
 
@@ -18,6 +19,7 @@ import { startDevRelay } from "../devrelay/server";
 import { launchBrowser } from "../e2e/browser";
 import { ensureWebBuild, fillSettings, visible } from "../e2e/harness";
 import { type Chat, createChat, fillLog, spread, spreadText, untilCreated } from "./benchChats";
+import { benchLink, describeLink, type ShapedLink, startShapedLink } from "./shapedLink";
 import { installStreamProbe, type StreamWindow } from "./streamProbe";
 
 const SIZES = (process.env.KOVA_BENCH_SIZES ?? "50,1000,20000,100000").split(",").map(Number);
@@ -125,8 +127,13 @@ async function main(): Promise<void> {
   const token = `bench-${randomBytes(9).toString("hex")}`;
   const server = await startDevRelay({ port: 0, host: "127.0.0.1", token, staticDir: webDir, relay: { dispatchMs: 5 } });
   let browser: Browser | undefined;
+  const link = benchLink();
+  let shaped: ShapedLink | undefined;
   try {
     if (server.staticDir === undefined) throw new Error(`no web build in ${webDir}`);
+    shaped = link === undefined ? undefined : await startShapedLink(server.url, link);
+    // What the browser reaches: the page and the relay behind the link, one origin.
+    const phoneUrl = shaped?.url ?? server.url;
     const chats: Chat[] = [];
     for (const size of SIZES) chats.push(await createChat(server.url, token, size, `流式会话（${size} 条事件）`));
     await untilCreated(server.relay);
@@ -136,7 +143,7 @@ async function main(): Promise<void> {
     // Every chat stays open in its own context, and the deltas go round them in turn, so that a
     // change in the machine's load meets every size alike.
     const opened: Open[] = [];
-    for (const chat of chats) opened.push(await open(browser, server.url, token, chat));
+    for (const chat of chats) opened.push(await open(browser, phoneUrl, token, chat));
     await sleep(3000);
     for (let index = -1; index < DELTAS; index += 1) {
       for (const chat of opened) {
@@ -149,7 +156,7 @@ async function main(): Promise<void> {
     for (const { context } of opened) await context.close();
 
     console.log(
-      `Streamed deltas into open chats in headless chromium (390×844 at 2×), ${DELTAS} deltas per size, going round the sizes, each chat's ${DELTA_GAP_MS} ms apart; then ${IDLE_S} s idle; min / median / max.`,
+      `Streamed deltas into open chats in headless chromium (390×844 at 2×) over ${describeLink(link)}, ${DELTAS} deltas per size, going round the sizes, each chat's ${DELTA_GAP_MS} ms apart; then ${IDLE_S} s idle; min / median / max.`,
     );
     const table: Record<string, Record<string, string>> = {};
     for (const chat of chats) {
@@ -183,6 +190,7 @@ async function main(): Promise<void> {
     for (const line of verdicts) console.log(line);
   } finally {
     await browser?.close();
+    await shaped?.close();
     await server.close();
   }
 }

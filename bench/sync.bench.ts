@@ -1,6 +1,7 @@
 // What pulling a long conversation costs the client: a real RelayClient (real
-// fetch, in-memory storage that counts what is written) syncs 20 000 events in
-// pages of 200 from a loopback server, then writes its cache; compared with
+// fetch, in-memory storage that counts what is written) that holds the first event
+// catches up on the 20 000 in pages of 200 from a loopback server, then writes its
+// cache (a chat that holds nothing opens from the relay's newest page instead); compared with
 // the same pages fetched and JSON-parsed by a bare loop in the same run. Also
 // the steady-state poll that brings nothing new but still writes the cache.
 //
@@ -15,6 +16,7 @@ import { performance } from "node:perf_hooks";
 import { type Event, EventSchema } from "../protocol";
 import { cacheKey, RelayClient, type RelayPlatform, type RelayState } from "../relay";
 import { CONNECTION_KEY } from "../relay/storageKeys";
+import { seedCache } from "../relay/testing/eventCache";
 import { FakeAppState } from "../relay/testing/FakeAppState";
 import { FakeSockets } from "../relay/testing/FakeSockets";
 import { MemorySecureStore, MemoryStorage } from "../relay/testing/MemoryStorage";
@@ -61,10 +63,13 @@ class MeteredStorage extends MemoryStorage {
 
 function pages(events: readonly Event[]): Map<number, string> {
   const byCursor = new Map<number, string>();
-  for (let after = 0; after <= events.length; after += PAGE) {
+  // The client holds the first event: its pulls start after sequence 1.
+  for (let after = 1; after <= events.length; after += PAGE) {
     const slice = events.slice(after, after + PAGE);
     byCursor.set(after, JSON.stringify({ events: slice, hasMore: after + PAGE < events.length }));
   }
+  // The poll that finds nothing new asks after the last sequence.
+  byCursor.set(events.length, JSON.stringify({ events: [], hasMore: false }));
   return byCursor;
 }
 
@@ -91,7 +96,7 @@ async function serve(byCursor: Map<number, string>): Promise<{ url: string; serv
 async function bareFetch(url: string): Promise<number> {
   const start = performance.now();
   let count = 0;
-  for (let after = 0, more = true; more; after += PAGE) {
+  for (let after = 1, more = true; more; after += PAGE) {
     const response = await fetch(`${url}/v1/conversations/${CONVERSATION}/events?after=${after}`, {
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
     });
@@ -99,7 +104,7 @@ async function bareFetch(url: string): Promise<number> {
     count += page.events.length;
     more = page.hasMore;
   }
-  if (count !== EVENTS) throw new Error(`bare fetch read ${count} events`);
+  if (count !== EVENTS - 1) throw new Error(`bare fetch read ${count} events`);
   return performance.now() - start;
 }
 
@@ -128,7 +133,7 @@ async function syncEnded(client: RelayClient, trigger: () => void): Promise<Rela
   return client.getSnapshot();
 }
 
-type Session = { client: RelayClient; storage: MeteredStorage; appState: FakeAppState };
+type Session = { client: RelayClient; storage: MeteredStorage; appState: FakeAppState; url: string };
 
 /** A client restored onto the bench relay, with no selection and no cache yet. */
 async function startClient(url: string): Promise<Session> {
@@ -145,11 +150,12 @@ async function startClient(url: string): Promise<Session> {
   };
   const client = new RelayClient(platform);
   await until(client, (state) => state.connection !== null && state.visibilityReady);
-  return { client, storage, appState };
+  return { client, storage, appState, url };
 }
 
-/** Selecting the conversation reads its (absent) cache and pulls the whole log. */
-async function fullSync(session: Session): Promise<number> {
+/** Selecting the conversation reads its cache (the first event) and pulls the rest of the log. */
+async function fullSync(session: Session, first: Event): Promise<number> {
+  seedCache(session.storage, session.url, CONVERSATION, [first]);
   session.storage.reset();
   const start = performance.now();
   // The selection reads the cache first: its sync starts a few turns later.
@@ -192,7 +198,8 @@ function timeAlone(run: () => void): number {
 function gapCheck(records: readonly Event[]): void {
   const seen = new Set<string>();
   const working: Event[] = [];
-  let cursor = 0;
+  // The pull starts after the event held.
+  let cursor = (records[0]?.sequence ?? 1) - 1;
   for (const event of records) {
     const sequence = event.sequence ?? 0;
     if (sequence !== cursor + 1) throw new Error("gap");
@@ -218,7 +225,7 @@ async function main(): Promise<void> {
     const bareRound = await bareFetch(url);
     last?.client.close();
     last = await startClient(url);
-    const syncRound = await fullSync(last);
+    const syncRound = await fullSync(last, events[0] as Event);
     if (round === 0) continue;
     bareMs.push(bareRound);
     syncMs.push(syncRound);

@@ -94,7 +94,7 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");
-    expect(preflight.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type");
+    expect(preflight.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type, If-None-Match");
 
     const missing = await raw(server, "GET", "/v1/nothing", auth);
     expect([missing.status, json(missing)]).toEqual([404, { error: expect.any(String) }]);

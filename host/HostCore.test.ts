@@ -108,11 +108,26 @@ describe("the host core", () => {
     expect(frames(sockets[0], "update")).toEqual([{ type: "update", seq: 2, conversationId: "c1", changes: { status: "idle", turnId: null } }]);
   });
 
+  it("joins the streamed pieces of an item and sends them before the change that ends the turn", async () => {
+    const { agent, sockets, welcome } = await started();
+    await welcome();
+    for (const text of ["你", "好", "，", "世界"]) agent.sink?.record("c1", { type: "assistant.delta", payload: { text }, turnId: "t1", itemId: "i1" });
+    agent.sink?.update("c1", { status: "idle", turnId: undefined });
+    await flush();
+    const sent = (sockets[0]?.sent ?? []) as { type: string; seq: number; event?: { payload: unknown } }[];
+    expect(sent.filter((frame) => frame.type !== "hello").map((frame) => [frame.type, frame.seq, frame.event?.payload])).toEqual([
+      ["event", 1, { text: "你" }],
+      ["event", 2, { text: "好，世界" }],
+      ["update", 3, undefined],
+    ]);
+  });
+
   it("after a drop, reconnects with backoff and sends again every frame the relay did not acknowledge", async () => {
     jest.useFakeTimers({ doNotFake: ["setImmediate"] });
     const { core, agent, sockets, welcome } = await started();
     await welcome();
-    for (const text of ["a", "b", "c"]) agent.sink?.record("c1", { type: "assistant.delta", payload: { text } });
+    // Pieces of three items: each goes at once, none waits to be joined to the next.
+    for (const text of ["a", "b", "c"]) agent.sink?.record("c1", { type: "assistant.delta", payload: { text }, itemId: text });
     await flush();
     sockets[0]?.events.message(JSON.stringify({ type: "ack", seqs: [1] }));
     sockets[0]?.events.close(1006);
@@ -291,7 +306,8 @@ describe("frames the relay refuses", () => {
 
 describe("the backlog while the relay is away", () => {
   const BOUND = 20_000;
-  const chunk = (index: number) => ({ type: "assistant.delta", payload: { text: `${index}`.padEnd(1000, "x") }, turnId: "t7" });
+  // Pieces of different items, so that each is a frame of its own rather than joined with the one before.
+  const chunk = (index: number) => ({ type: "assistant.delta", payload: { text: `${index}`.padEnd(1000, "x") }, turnId: "t7", itemId: `i${index}` });
 
   it("stops the turn that would grow it past its bound and says why in the conversation, then takes frames again once the relay has them", async () => {
     jest.useFakeTimers({ doNotFake: ["setImmediate"] });

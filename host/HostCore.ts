@@ -17,6 +17,7 @@ import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
 import { nextDelay } from "./backoff";
 import { boundPayload, boundText } from "./boundPayload";
+import { DeltaCoalescer } from "./DeltaCoalescer";
 import { HOST_TEXTS, HostRefused } from "./hostRefused";
 import { boundedNotReadyReason } from "./notReadyReason";
 import { failedTurn, lossNotice, replacementFor, type Unnumbered } from "./refusedFrame";
@@ -138,6 +139,7 @@ export class HostCore implements HostSink {
   private readonly firstWelcome = settleable();
   /** Commands and lookups wait for the agent: it starts only once the relay has accepted this host. */
   private readonly agentStarted = settleable();
+  private readonly deltas = new DeltaCoalescer((conversationId, event) => this.queueEvent(conversationId, event));
 
   constructor(
     private readonly options: HostOptions,
@@ -182,6 +184,10 @@ export class HostCore implements HostSink {
 
   record(conversationId: string, event: RecordedEvent): void {
     if (event.turnId !== undefined) this.turns.set(conversationId, event.turnId);
+    this.deltas.record(conversationId, event);
+  }
+
+  private queueEvent(conversationId: string, event: RecordedEvent): void {
     if (this.overflows(conversationId)) return;
     this.enqueue({
       type: "event",
@@ -197,6 +203,8 @@ export class HostCore implements HostSink {
   }
 
   update(conversationId: string, changes: ConversationChanges): void {
+    // A turn's end (or any change of the record) comes after the whole of its text.
+    this.deltas.flush(conversationId);
     if (changes.turnId !== undefined) this.turns.set(conversationId, changes.turnId);
     else if ("turnId" in changes) this.turns.delete(conversationId);
     if (this.overflows(conversationId)) return;
@@ -236,6 +244,7 @@ export class HostCore implements HostSink {
   }
 
   async close(): Promise<void> {
+    this.deltas.flushAll();
     this.stopped = true;
     this.firstWelcome.reject(new HostRefused(HOST_TEXTS.closedBeforeWelcome));
     clearTimeout(this.retryTimer);

@@ -1,6 +1,6 @@
 import type { Event } from "../protocol";
 
-import { CHUNK_SIZE, readEventCache, removeEventCache, writeEventCache } from "./EventCache";
+import { CHUNK_SIZE, readEventCache, readOlderCache, removeEventCache, TAIL_CHUNKS, writeEventCache } from "./EventCache";
 import { cacheChunkKey, cacheCountKey, cachedConversationId, cacheKey } from "./storageKeys";
 import { MemoryStorage } from "./testing/MemoryStorage";
 
@@ -29,7 +29,7 @@ async function appendInSteps(storage: MemoryStorage, steps: number[]): Promise<s
     const from = held.length;
     held = held.concat(events(step, from + 1));
     const before = storage.log.length;
-    await writeEventCache(storage, URL, "c1", held, from);
+    await writeEventCache(storage, URL, "c1", held, { from });
     written.push(storage.log.slice(before).flatMap((entry) => entry.keys));
   }
   return written;
@@ -40,11 +40,13 @@ describe("event cache in chunks", () => {
     const storage = new MemoryStorage();
     const written = await appendInSteps(storage, [CHUNK_SIZE + 3, 1, CHUNK_SIZE - 4, 2]);
     const reads = storage.log.length;
-    const { events: read, stored } = await readEventCache(storage, URL, "c1");
-    // The chunks come in one read, not one for the count and one for them.
-    expect(storage.log.slice(reads).map((entry) => entry.operation)).toEqual(["getItem", "entriesWithPrefix"]);
-    expect(sequences(read)).toEqual(range(1, 2 * CHUNK_SIZE + 2));
-    expect(stored).toBe(2 * CHUNK_SIZE + 2);
+    const { events: read, storedThrough, cacheFirst } = await readEventCache(storage, URL, "c1");
+    // Where the cache starts and ends, then only its last chunks, each round's reads at once.
+    expect(storage.log.slice(reads).map((entry) => entry.operation)).toEqual(Array(3 + TAIL_CHUNKS).fill("getItem"));
+    expect(sequences(read)).toEqual(range(CHUNK_SIZE + 1, 2 * CHUNK_SIZE + 2));
+    expect([storedThrough, cacheFirst]).toEqual([2 * CHUNK_SIZE + 2, 1]);
+    const older = await readOlderCache(storage, URL, "c1", CHUNK_SIZE + 1, cacheFirst);
+    expect(sequences(older)).toEqual(range(1, CHUNK_SIZE));
     const chunk = (index: number) => cacheChunkKey(URL, "c1", index);
     const count = cacheCountKey(URL, "c1");
     expect(written.slice(1)).toEqual([
@@ -56,15 +58,15 @@ describe("event cache in chunks", () => {
 
   it("reads nothing from a conversation never written, nor one whose id only starts like it", async () => {
     const storage = new MemoryStorage();
-    await writeEventCache(storage, URL, "c10", events(3), 0);
-    expect(await readEventCache(storage, URL, "c1")).toEqual({ events: [], stored: 0 });
+    await writeEventCache(storage, URL, "c10", events(3), { from: 0 });
+    expect(await readEventCache(storage, URL, "c1")).toEqual({ events: [], storedThrough: 0, cacheFirst: 1 });
   });
 
   it("keeps the cache as it was when a write fails", async () => {
     const storage = new MemoryStorage();
     await appendInSteps(storage, [5]);
     storage.failNext("multiSet");
-    await expect(writeEventCache(storage, URL, "c1", events(9), 5)).rejects.toThrow("存储不可用");
+    await expect(writeEventCache(storage, URL, "c1", events(9), { from: 5 })).rejects.toThrow("存储不可用");
     expect(sequences((await readEventCache(storage, URL, "c1")).events)).toEqual(range(1, 5));
   });
 
@@ -78,9 +80,9 @@ describe("event cache in chunks", () => {
     const storage = new MemoryStorage();
     await appendInSteps(storage, [CHUNK_SIZE + 10]);
     damage(storage);
-    const { events: read, stored } = await readEventCache(storage, URL, "c1");
+    const { events: read, storedThrough } = await readEventCache(storage, URL, "c1");
     expect(sequences(read)).toEqual(range(1, expected));
-    expect(stored).toBe(expected);
+    expect(storedThrough).toBe(expected);
   });
 
   it.each([
@@ -120,6 +122,28 @@ describe("event cache in chunks", () => {
     expect(sequences((await readEventCache(storage, URL, "c1")).events)).toEqual(range(1, 6));
   });
 
+  it("keeps a chat opened from its end: a range that starts mid-chunk, older history put in front, appends after", async () => {
+    const storage = new MemoryStorage();
+    // The newest page of a log of 1 000 events, as a fresh open takes it.
+    let held = events(200, 801);
+    await writeEventCache(storage, URL, "c1", held, { from: 0 });
+    expect(sequences((await readEventCache(storage, URL, "c1")).events)).toEqual(range(769 + 32, 1000));
+    // Read back: the page before it, written in front without touching the end.
+    held = events(200, 601).concat(held);
+    await writeEventCache(storage, URL, "c1", held, { from: 0, to: 201, first: true, last: false });
+    // An append after it.
+    held = held.concat(events(3, 1001));
+    await writeEventCache(storage, URL, "c1", held, { from: 400 });
+    const read = await readEventCache(storage, URL, "c1");
+    expect(sequences(read.events)).toEqual(range(769, 1003));
+    expect([read.storedThrough, read.cacheFirst]).toEqual([1003, 601]);
+    expect(sequences(await readOlderCache(storage, URL, "c1", 769, 601))).toEqual(range(601, 768));
+    // Nothing before where the cache starts, nor a run with a hole in it.
+    expect(await readOlderCache(storage, URL, "c1", 601, 601)).toEqual([]);
+    storage.data.delete(cacheChunkKey(URL, "c1", 5));
+    expect(await readOlderCache(storage, URL, "c1", 769, 601)).toEqual([]);
+  });
+
   it("removes every entry of one conversation and nothing of another whose id it begins", async () => {
     const storage = new MemoryStorage({ [cacheKey(URL, "c1")]: "[]", [cacheKey(URL, "c10")]: "[]", [`${cacheKey(URL, "c10")}#0`]: "[]" });
     await appendInSteps(storage, [CHUNK_SIZE + 1]);
@@ -134,6 +158,7 @@ describe("cachedConversationId", () => {
     ["c1#0", "c1"],
     ["c1#12", "c1"],
     ["c1#count", "c1"],
+    ["c1#first", "c1"],
     ["8443:c1", null],
     ["8443:c1#0", null],
     ["c1#x", null],

@@ -34,6 +34,8 @@ export class ListRefresh {
   // The connection the running refresh started for: a new connection does not wait behind an
   // old one, whose replies are dropped anyway.
   private runningFor: Connection | null = null;
+  /** The tags of the lists last taken for a connection, which the next poll sends back. */
+  private tags: { connection: Connection | null; hosts?: string; conversations?: string } | null = null;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -70,16 +72,28 @@ export class ListRefresh {
   }
 
   private async fetchAndApply(): Promise<void> {
-    const { store, api, platform } = this.ctx;
+    const { store, platform } = this.ctx;
     const { connection, selected } = store.current;
-    const [hostsReply, conversationsReply] = await Promise.all([api("/v1/hosts"), api("/v1/conversations")]);
+    const tags = this.tags?.connection === connection ? this.tags : { connection };
+    const [hostsReply, conversationsReply] = await Promise.all([
+      this.ctx.listApi("/v1/hosts", tags.hosts),
+      this.ctx.listApi("/v1/conversations", tags.conversations),
+    ]);
     if (connection === null || !this.ctx.isCurrentConnection(connection)) return;
-    const hosts = readHosts(hostsReply);
-    const conversations = listOf<Conversation>(conversationsReply, "conversations");
+    // An unchanged list keeps what is held: the reply under its tag, less what was forgotten since.
+    const hosts = hostsReply.notModified ? store.current.hosts : readHosts(hostsReply.body);
+    const conversations = conversationsReply.notModified
+      ? store.current.conversations
+      : listOf<Conversation>(conversationsReply.body, "conversations");
     const host = hosts[0];
     // A refusal because the Mac was away is stale once it is back.
     const back = host !== undefined && host.online === true && host.ready === true && HOST_DOWN_REASONS.has(store.current.error);
     store.update(back ? { hosts, conversations, error: "" } : { hosts, conversations });
+    this.tags = {
+      connection,
+      hosts: hostsReply.notModified ? tags.hosts : hostsReply.tag,
+      conversations: conversationsReply.notModified ? tags.conversations : conversationsReply.tag,
+    };
 
     const ids = new Set(conversations.map((c) => String(c.id)));
     const signature = cacheSignature(connection.url, ids);

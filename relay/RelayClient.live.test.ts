@@ -1,4 +1,5 @@
 import { liveUrl } from "./LiveChannel";
+import type { RelayClient } from "./RelayClient";
 import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
 
@@ -107,6 +108,26 @@ describe("live channel", () => {
     await settle(10000);
     expect(relay.received.length).toBe(seen);
     expect(sockets.all).toHaveLength(1);
+  });
+
+  it.each([
+    ["a sync asked again during a pull", "/v1/conversations/c1/events", () => {}],
+    ["a refresh asked again during one", "/v1/hosts", (client: RelayClient) => void client.command("turn.cancel", { expectedTurnId: "t1" }).catch(() => {})],
+  ])("sends nothing once closed: %s", async (_name, held, during) => {
+    const { client, sockets, relay } = start();
+    await settle();
+    sockets.last?.open();
+    await settle();
+    const pull = relay.holdNext(held);
+    await settle(2000);
+    // Triggers while the request waits: the live channel asks for a pull and a refresh.
+    sockets.last?.message({ type: "event", event: { type: "turn.state" } });
+    during(client);
+    client.close();
+    const seen = relay.received.length;
+    pull.release();
+    await settle(10000);
+    expect(relay.received.slice(seen)).toEqual([]);
   });
 
   it("sets up nothing for a connect that ends after the client did", async () => {

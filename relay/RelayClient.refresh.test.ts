@@ -165,3 +165,41 @@ describe("coalescing refreshes", () => {
     await settle();
   });
 });
+
+describe("polls of unchanged lists", () => {
+  it("send back the tags of the lists held and keep them while the relay answers \"not modified\"", async () => {
+    const { client, relay } = start(["c1", "c2"]);
+    await settle();
+    const tagsSent = (pathname: string) => relay.requestsTo(pathname).map((request) => request.headers["If-None-Match"]);
+    // The first poll takes the lists whole; the two after it send back their tags.
+    await settle(2000);
+    const held = client.getSnapshot();
+    await settle(4000);
+    const [firstTag] = tagsSent("/v1/conversations").filter((tag) => tag !== undefined);
+    expect(firstTag).toMatch(/^".+"$/);
+    expect(tagsSent("/v1/conversations").slice(-2)).toEqual([firstTag, firstTag]);
+    expect(tagsSent("/v1/hosts").at(-1)).toMatch(/^".+"$/);
+    // Nothing changed: nothing to draw, the very lists held before.
+    expect(client.getSnapshot().conversations).toBe(held.conversations);
+    expect(client.getSnapshot().hosts).toBe(held.hosts);
+
+    relay.conversations = [...relay.conversations, conversation({ id: "c3", title: "新的" })];
+    await settle(2000);
+    expect(client.getSnapshot().conversations.map((c) => c.id)).toEqual(["c1", "c2", "c3"]);
+    await settle(2000);
+    expect(tagsSent("/v1/conversations").at(-1)).not.toBe(firstTag);
+    expect(client.getSnapshot().conversations.map((c) => c.id)).toEqual(["c1", "c2", "c3"]);
+  });
+
+  it("send no tag for a new connection, even to the same relay", async () => {
+    const { client, relay } = start(["c1"]);
+    await settle(4000);
+    expect(relay.requestsTo("/v1/conversations").at(-1)?.headers["If-None-Match"]).toBeDefined();
+    await client.connect(DEFAULT_URL, CONNECTION.token);
+    const before = relay.requestsTo("/v1/conversations").length;
+    await settle(2000);
+    const afterConnect = relay.requestsTo("/v1/conversations")[before];
+    expect(afterConnect?.headers["If-None-Match"]).toBeUndefined();
+    expect(client.getSnapshot().conversations.map((c) => c.id)).toEqual(["c1"]);
+  });
+});

@@ -42,14 +42,14 @@ describe("event sync", () => {
   });
 
   it("follows hasMore page by page and writes the cache once", async () => {
-    const { state, eventRequests, storage } = start(5, 0, { pageSize: 2 });
+    const { state, eventRequests, storage } = start(6, 1, { pageSize: 2 });
     await settle();
     expect(eventRequests()).toEqual([
-      "/v1/conversations/c1/events?after=0",
-      "/v1/conversations/c1/events?after=2",
-      "/v1/conversations/c1/events?after=4",
+      "/v1/conversations/c1/events?after=1",
+      "/v1/conversations/c1/events?after=3",
+      "/v1/conversations/c1/events?after=5",
     ]);
-    expect(sequences(state().events)).toEqual([1, 2, 3, 4, 5]);
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(storage.writesTo(countKey("c1"))).toBe(1);
   });
 
@@ -63,31 +63,31 @@ describe("event sync", () => {
   });
 
   it("keeps nothing of earlier pages when a later page fails", async () => {
-    const { relay, state, eventRequests, storage } = start(2, 0, { pageSize: 2 });
-    relay.addRawEvent("c1", { version: 1, eventId: "e4", conversationId: "c1", type: "x", sequence: 4, createdAt: 0, payload: {} });
+    const { relay, state, eventRequests, cachedSequences } = start(3, 1, { pageSize: 2 });
+    relay.addRawEvent("c1", { version: 1, eventId: "e5", conversationId: "c1", type: "x", sequence: 5, createdAt: 0, payload: {} });
     await settle();
     expect(eventRequests()).toHaveLength(2);
     expect(state().error).toBe(GAP);
-    expect(state().events).toEqual([]);
-    expect(storedEvents(storage, DEFAULT_URL, "c1")).toEqual([]);
+    expect(sequences(state().events)).toEqual([1]);
+    expect(cachedSequences()).toEqual([1]);
   });
 
   it("asks for the next page while checking one, and drops it, failed or not, when that check fails", async () => {
-    const { relay, state, eventRequests, storage } = start(2, 0, { pageSize: 2 });
-    const broken = { version: 1, eventId: "e3", conversationId: "c1", type: "x", sequence: 3, createdAt: 0, payload: {}, extra: 1 };
+    const { relay, state, eventRequests, cachedSequences } = start(3, 1, { pageSize: 2 });
+    const broken = { version: 1, eventId: "e4", conversationId: "c1", type: "x", sequence: 4, createdAt: 0, payload: {}, extra: 1 };
     relay.addRawEvent("c1", broken);
-    relay.addEvents("c1", ...texts(3, 4));
-    relay.failNext(/after=4/);
+    relay.addEvents("c1", ...texts(3, 5));
+    relay.failNext(/after=5/);
     await settle();
     expect(eventRequests()).toEqual([
-      "/v1/conversations/c1/events?after=0",
-      "/v1/conversations/c1/events?after=2",
-      "/v1/conversations/c1/events?after=4",
+      "/v1/conversations/c1/events?after=1",
+      "/v1/conversations/c1/events?after=3",
+      "/v1/conversations/c1/events?after=5",
     ]);
     const checked = EventSchema.safeParse(broken);
     expect(state().error).toBe(checked.success ? "" : schemaMessage(checked.error));
-    expect(state().events).toEqual([]);
-    expect(storedEvents(storage, DEFAULT_URL, "c1")).toEqual([]);
+    expect(sequences(state().events)).toEqual([1]);
+    expect(cachedSequences()).toEqual([1]);
   });
 
   it("shows the check's message for a record that fails the event schema", async () => {
@@ -196,7 +196,7 @@ describe("event sync", () => {
     held.release();
     await settle();
     expect(client.isSyncing()).toBe(false);
-    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?after=0", "/v1/conversations/c1/events?after=4"]);
+    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?before=latest", "/v1/conversations/c1/events?after=4"]);
     expect(sequences(state().events)).toEqual([1, 2, 3, 4]);
   });
 
@@ -262,7 +262,7 @@ describe("event sync", () => {
     expect(sequences(state().events)).toEqual([1, 2, 3, 4]);
   });
 
-  it("after a gap, choosing the conversation again empties its events and pulls the whole log", async () => {
+  it("after a gap, choosing the conversation again empties its events and opens it from the relay's newest page", async () => {
     const { client, relay, state, eventRequests, cachedSequences } = start(3, 3);
     relay.addRawEvent("c1", { ...relay.eventsOf("c1")[0]!, eventId: "late", sequence: 5 } as object);
     await settle();
@@ -270,7 +270,8 @@ describe("event sync", () => {
     client.setSelected("c1");
     expect(state().events).toEqual([]);
     await settle();
-    expect(eventRequests().at(-1)).toBe("/v1/conversations/c1/events?after=0");
+    expect(eventRequests().at(-1)).toBe("/v1/conversations/c1/events?before=latest");
+    // The newest page itself has the gap in it: the message stays and the cache as it was.
     expect(state().error).toBe(GAP);
     expect(cachedSequences()).toEqual([1, 2, 3]);
   });
@@ -310,7 +311,7 @@ describe("selection load", () => {
   it("drops a cache read that was overtaken by another selection", async () => {
     const { client, relay, state, storage } = start(2, 2);
     relay.addEvents("c2", ...texts(1));
-    const held = storage.holdNext("entriesWithPrefix", `${key("c1")}#`);
+    const held = storage.holdNext("getItem", countKey("c1"));
     await settle();
     client.setSelected("c2");
     held.release();
@@ -322,7 +323,7 @@ describe("selection load", () => {
   it.each<[string, (fake: ReturnType<typeof start>) => void]>([
     ["is not JSON", ({ storage }) => storage.data.set(key("c1"), "[{")],
     ["is no list", ({ storage }) => storage.data.set(key("c1"), '{"a":1}')],
-    ["cannot be read", ({ storage }) => storage.failNext("entriesWithPrefix", `${key("c1")}#`)],
+    ["cannot be read", ({ storage }) => storage.failNext("getItem", countKey("c1"))],
     [
       "has a chunk that is not JSON",
       ({ storage }) => {
@@ -331,14 +332,130 @@ describe("selection load", () => {
       },
     ],
     ["cannot remember the selection", ({ storage }) => storage.failNext("setItem", "lastConversation")],
-  ])("shows 历史读取失败 when the cache %s, and the next poll pulls the whole log", async (_name, breakIt) => {
+  ])("shows 历史读取失败 when the cache %s, and the next poll opens the chat from the relay's newest page", async (_name, breakIt) => {
     const fake = start(3, 0);
     breakIt(fake);
     await settle();
     expect(fake.state().error).toBe("历史读取失败");
     expect(fake.eventRequests()).toHaveLength(0);
     await settle(2000);
-    expect(fake.eventRequests()).toEqual(["/v1/conversations/c1/events?after=0"]);
+    expect(fake.eventRequests()).toEqual(["/v1/conversations/c1/events?before=latest"]);
     expect(fake.cachedSequences()).toEqual([1, 2, 3]);
+  });
+});
+
+describe("events the live channel carries", () => {
+  /** A settled chat of c1 holding 3 events, its socket open; the relay logs `more` events the phone has not seen. */
+  async function live(more: number, pageSize?: number) {
+    const fake = start(3, 3, { pageSize });
+    await settle();
+    fake.sockets.last?.open();
+    const added = fake.relay.addEvents("c1", ...texts(more, 4));
+    const before = fake.eventRequests().length;
+    const signal = (event: unknown) => fake.sockets.last?.message({ type: "event", event });
+    return { ...fake, added, signal, pulls: () => fake.eventRequests().length - before };
+  }
+
+  it("appends the next event in sequence at once, without a page request, and caches it", async () => {
+    const { added, signal, pulls, state, cachedSequences } = await live(2);
+    signal(added[0]);
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4]);
+    signal(added[1]);
+    await settle();
+    expect(pulls()).toBe(0);
+    expect(sequences(state().events)).toEqual([1, 2, 3, 4, 5]);
+    expect(cachedSequences()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each<[string, (added: Event[], log: Event[]) => unknown, number]>([
+    ["one after a missed signal: a pull fills the gap", (added) => added[1], 1],
+    ["one that fails the event check: a pull", (added) => ({ ...added[0], payload: "text" }), 1],
+    ["one without a sequence: a pull", (added) => ({ ...added[0], sequence: undefined }), 1],
+    ["one already held: nothing", (_added, log) => log[2], 0],
+    ["one of another conversation: nothing", (added) => ({ ...added[0], conversationId: "c2", sequence: 1 }), 0],
+  ])("leaves %s", async (_name, pick, expectedPulls) => {
+    const { added, log, signal, pulls, state } = await live(2);
+    signal(pick(added, log));
+    await settle();
+    expect(pulls()).toBe(expectedPulls);
+    expect(state().error).toBe("");
+    expect(sequences(state().events)).toEqual(expectedPulls === 0 ? [1, 2, 3] : [1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ["before its first page", /after=3/, 2, 1, 2],
+    ["between its pages, the first of which already holds it", /after=5/, 3, 2, 2],
+  ])("holds an event once when it comes live during a pull that also brings it: %s", async (_name, waitFor, more, pageSize, pages) => {
+    const { added, signal, relay, state, cachedSequences, pulls } = await live(more, pageSize);
+    const held = relay.holdNext(waitFor);
+    await settle(2000);
+    signal(added[0]);
+    held.release();
+    await settle();
+    const all = Array.from({ length: 3 + more }, (_, i) => i + 1);
+    expect(sequences(state().events)).toEqual(all);
+    expect(cachedSequences()).toEqual(all);
+    expect(pulls()).toBe(pages);
+  });
+});
+
+describe("a chat opened from its end", () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it("takes only the relay's newest page of a long log, and older pages as the user reads back, each ending right before what it holds", async () => {
+    const { client, state, eventRequests, cachedSequences } = start(250, 0);
+    await settle();
+    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?before=latest"]);
+    expect(sequences(state().events)).toEqual(range(151, 250));
+    expect(cachedSequences()).toEqual(range(151, 250));
+    await client.loadOlderEvents();
+    expect(sequences(state().events)).toEqual(range(51, 250));
+    await client.loadOlderEvents();
+    await client.loadOlderEvents();
+    expect(eventRequests().slice(1)).toEqual(["/v1/conversations/c1/events?before=151", "/v1/conversations/c1/events?before=51"]);
+    expect(sequences(state().events)).toEqual(range(1, 250));
+    expect(cachedSequences()).toEqual(range(1, 250));
+    // What is new still comes after the end.
+    await settle(2000);
+    expect(eventRequests().at(-1)).toBe("/v1/conversations/c1/events?after=250");
+  });
+
+  it("refuses an older page that does not end right before the held events, and keeps what it held", async () => {
+    const { client, relay, log, state, cachedSequences } = start(250, 0);
+    await settle();
+    relay.replyNext(/before=151/, 200, { events: log.slice(40, 140), hasMore: true });
+    await client.loadOlderEvents();
+    expect(state().error).toBe(GAP);
+    expect(sequences(state().events)).toEqual(range(151, 250));
+    expect(cachedSequences()).toEqual(range(151, 250));
+  });
+
+  it("keeps the cache's events when a pull for the newest page started before they were read", async () => {
+    const { relay, storage, sockets, state, eventRequests, cachedSequences } = start(300, 300);
+    const read = storage.holdNext("getItem", countKey("c1"));
+    const newest = relay.holdNext(/before=latest/);
+    await settle();
+    const [next] = relay.addEvents("c1", ...texts(1, 301));
+    sockets.last?.open();
+    sockets.last?.message({ type: "event", event: next });
+    await settle();
+    read.release();
+    await settle();
+    newest.release();
+    await settle();
+    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?before=latest", "/v1/conversations/c1/events?after=300"]);
+    expect(sequences(state().events)).toEqual(range(129, 301));
+    expect(cachedSequences()).toEqual(range(1, 301));
+  });
+
+  it("shows a long cached chat from its last chunks only, and reads older history from the cache before asking the relay", async () => {
+    const { client, storage, state, eventRequests } = start(1000, 1000);
+    await settle();
+    expect(sequences(state().events)).toEqual(range(769, 1000));
+    const chunksRead = () => storage.log.filter((entry) => entry.operation === "getItem" && /#\d+$/.test(entry.keys[0] ?? "")).map((entry) => entry.keys[0]);
+    expect(chunksRead()).toEqual([`${key("c1")}#6`, `${key("c1")}#7`]);
+    await client.loadOlderEvents();
+    expect(sequences(state().events)).toEqual(range(513, 1000));
+    expect(eventRequests()).toEqual(["/v1/conversations/c1/events?after=1000"]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type RequestRecord,
 } from "../protocol";
 
-import { relayRequest } from "./api";
+import { type ListReply, relayListRequest, relayRequest } from "./api";
 import type { ClientContext } from "./context";
 import { EventSync } from "./EventSync";
 import { forgetConversation } from "./forgetConversation";
@@ -46,6 +46,7 @@ export class RelayClient {
       platform,
       store: this.store,
       api: (path, options, connection, timeout) => this.api(path, options, connection, timeout),
+      listApi: (path, tag) => this.listApi(path, tag),
       isCurrentConnection: (connection) => !this.closed && this.store.current.connection === connection,
       isCurrent: (connection, selected) =>
         !this.closed && this.store.current.connection === connection && this.store.current.selected === selected,
@@ -152,9 +153,22 @@ export class RelayClient {
   }
 
   private api(path: string, options?: RequestOptions, connection?: Connection, timeout?: number): Promise<unknown> {
+    // Nothing leaves a closed client, whichever helper still had a step to take.
+    if (this.closed) return Promise.reject(new Error(messages.clientClosed));
     // Called detached: a browser's fetch refuses any `this` but the window.
     const { fetch } = this.platform;
     return relayRequest(fetch, connection ?? this.store.current.connection, path, options, timeout);
+  }
+
+  private listApi(path: string, tag: string | undefined): Promise<ListReply> {
+    if (this.closed) return Promise.reject(new Error(messages.clientClosed));
+    const { fetch } = this.platform;
+    return relayListRequest(fetch, this.store.current.connection, path, tag);
+  }
+
+  /** Puts the history before the held events in front of them (the user reads back); never fails. */
+  loadOlderEvents(): Promise<void> {
+    return this.events.loadOlder();
   }
 
   /** A pull of events runs now. */
@@ -224,9 +238,7 @@ export class RelayClient {
       case "event": {
         const event = message.event;
         if (!isJsonObject(event)) return;
-        // Another conversation's event brings nothing to pull for the one that is open.
-        const { conversationId } = event;
-        if (typeof conversationId !== "string" || conversationId === this.store.current.selected) void this.events.sync();
+        this.events.offer(event);
         if (event.type === "turn.state" || event.type === "conversation.created") this.refreshQuietly();
         break;
       }

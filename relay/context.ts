@@ -1,3 +1,4 @@
+import type { ListReply } from "./api";
 import type { StateStore } from "./StateStore";
 import type { Api, Connection, RelayPlatform } from "./types";
 
@@ -6,6 +7,8 @@ export type ClientContext = {
   platform: RelayPlatform;
   store: StateStore;
   api: Api;
+  /** A GET of a list with the tag of the one held: "not modified" while it is unchanged. */
+  listApi(path: string, tag: string | undefined): Promise<ListReply>;
   /**
    * The client still runs and this is still its connection. Compared by
    * identity: every successful connect makes a new object, so a step that

@@ -22,6 +22,7 @@ export const messages = {
   pendingDropped: "待发送的请求已丢弃：会话已不存在",
   unparsableAddress: `服务地址需以 https:// 开头，例如 ${EXAMPLE_ROOT_ADDRESS}`,
   stillSending: "上一个请求仍在发送，请稍候",
+  clientClosed: "连接已关闭",
   // A reply that parses as JSON but lacks the lists or the page the phone reads.
   badReply: "Relay 回复格式不符",
 } as const;

@@ -26,14 +26,22 @@ export function cacheChunkKey(url: string, conversationId: string, index: number
   return `${cacheKey(url, conversationId)}#${index}`;
 }
 
-/** How many events the chunks of a conversation's cache hold, written with the chunks it counts. */
+/**
+ * The position (sequence) of the last event the chunks of a conversation's cache hold, written with
+ * the chunks; for a cache that starts at the first event, how many events it holds.
+ */
 export function cacheCountKey(url: string, conversationId: string): string {
   return `${cacheKey(url, conversationId)}#count`;
 }
 
+/** The position of the first event a conversation's cache holds (1 when absent): a chat opened from its end starts later. */
+export function cacheFirstKey(url: string, conversationId: string): string {
+  return `${cacheKey(url, conversationId)}#first`;
+}
+
 // The rest of a cache key after its relay's prefix: the conversation id, alone (a cache
-// written as one entry) or followed by "#" and a chunk number or "count".
-const CACHE_REST = /^([A-Za-z0-9_-]{1,160})(?:#(?:\d+|count))?$/;
+// written as one entry) or followed by "#" and a chunk number, "count" or "first".
+const CACHE_REST = /^([A-Za-z0-9_-]{1,160})(?:#(?:\d+|count|first))?$/;
 
 /** The conversation whose cache a key (after `cachePrefix`) belongs to; null for any other key. */
 export function cachedConversationId(rest: string): string | null {

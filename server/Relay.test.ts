@@ -50,10 +50,10 @@ describe("authentication", () => {
     }
   });
 
-  it("answers a preflight without a token, allowing the two headers the phone sends", async () => {
+  it("answers a preflight without a token, allowing the headers the phone sends", async () => {
     const answer = await relay.relay.handle({ method: "OPTIONS", path: "/v1/commands", headers: {}, readBody: async () => "" });
     expect(answer.status).toBe(204);
-    expect(answer.headers["Access-Control-Allow-Headers"]).toBe("Authorization, Content-Type");
+    expect(answer.headers["Access-Control-Allow-Headers"]).toBe("Authorization, Content-Type, If-None-Match");
     expect(answer.headers["Access-Control-Allow-Methods"]).toContain("POST");
   });
 

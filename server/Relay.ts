@@ -32,7 +32,9 @@ import {
   RefusedFrame,
   RetryLater,
 } from "./HostSession";
+import { BACKWARD_PAGE, eventPageBefore } from "./eventPageBefore";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
+import { DatabaseTags, hashTaggedReply } from "./listValidator";
 import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, type Route } from "./routes";
@@ -161,12 +163,14 @@ export class Relay implements HostBackend {
   private readonly pushes?: RelayPushes;
   /** Answers of questions on their way to a host: never written to the store. */
   private readonly answers = new HeldAnswers(HELD_ANSWER_BYTES);
+  private readonly listTags: DatabaseTags;
   private dataVersion: number;
   private disposed = false;
 
   constructor(options: RelayOptions) {
     this.store = options.store;
     this.limits = { ...RELAY_LIMITS, ...options.limits };
+    this.listTags = new DatabaseTags(this.store.db);
     this.live = new LiveHub((token) => this.store.tokenName("phone", token), this.limits.live);
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
@@ -212,7 +216,7 @@ export class Relay implements HostBackend {
     if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, "请求内容过大");
     const parsed = parseJson(text);
     if (method === "POST" && !parsed) return errorReply(400, "请求内容不是有效的 JSON");
-    return this.routeKept(match.route, parsed?.value, phone);
+    return this.routeKept(match.route, parsed?.value, phone, headers);
   }
 
   attachLive(peer: LivePeer): LiveConnection {
@@ -442,23 +446,24 @@ export class Relay implements HostBackend {
   }
 
   /** A write that found the disk full kept nothing: the phone is told so and may send the same request again. */
-  private async routeKept(route: Route, body: unknown, phone: string): Promise<Reply> {
+  private async routeKept(route: Route, body: unknown, phone: string, headers: Record<string, string>): Promise<Reply> {
     try {
-      return await this.route(route, body, phone);
+      return await this.route(route, body, phone, headers);
     } catch (error) {
       if (isStorageFull(error)) return errorReply(507, STORAGE_FULL_TEXT);
       throw error;
     }
   }
 
-  private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
+  private async route(route: Route, body: unknown, phone: string, headers: Record<string, string>): Promise<Reply> {
+    const ifNoneMatch = headers["if-none-match"];
     switch (route.name) {
       case "hosts":
-        return jsonReply(200, { hosts: this.hosts() });
+        return hashTaggedReply(ifNoneMatch, { hosts: this.hosts() });
       case "conversations":
-        return jsonReply(200, { conversations: this.store.conversations() });
+        return this.listTags.reply("conversations", ifNoneMatch, () => ({ conversations: this.store.conversations() }));
       case "events":
-        return this.eventPage(route.conversationId, route.after);
+        return route.before === null ? this.eventPage(route.conversationId, route.after) : this.eventPageBefore(route.conversationId, route.before);
       case "commands":
         return this.postCommand(body);
       case "request": {
@@ -477,6 +482,14 @@ export class Relay implements HostBackend {
   private eventPage(conversationId: string, after: string | null): Reply {
     if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
     const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
+    if (!page) return errorReply(404, "会话不存在");
+    return bytesReply(200, page.body);
+  }
+
+  /** The newest page ("latest") or the page before a sequence: how a chat opens from its end and reads back. */
+  private eventPageBefore(conversationId: string, before: string): Reply {
+    if (before !== "latest" && !/^\d{1,15}$/.test(before)) return errorReply(400, "before 须为正整数或 latest");
+    const page = eventPageBefore(this.store.db, conversationId, before === "latest" ? undefined : Number(before), BACKWARD_PAGE);
     if (!page) return errorReply(404, "会话不存在");
     return bytesReply(200, page.body);
   }

@@ -39,7 +39,9 @@ class StreamingAgent extends ScriptedAgent {
     const step = () => {
       for (let n = 0; n < 20 && this.streamed < STREAMED; n++) {
         this.streamed += 1;
-        sink?.record(id, { type: "assistant.delta", payload: { text: `第 ${this.streamed} 段。` }, turnId: "long", itemId: "reply" });
+        // An item per piece: the host core joins the pieces of one item, and this stream wants many frames in flight.
+        const itemId = `reply-${this.streamed}`;
+        sink?.record(id, { type: "assistant.delta", payload: { text: `第 ${this.streamed} 段。` }, turnId: "long", itemId });
         if (this.streamed === STREAMED / 2) {
           void this.halfway().then(step);
           return;

@@ -10,7 +10,9 @@ export type Reply = {
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type, If-None-Match",
+  // A list's tag, which the web build sends back to learn that nothing changed.
+  "Access-Control-Expose-Headers": "ETag",
   "Access-Control-Max-Age": "600",
 };
 

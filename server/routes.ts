@@ -2,7 +2,7 @@
 export type Route =
   | { name: "hosts" }
   | { name: "conversations" }
-  | { name: "events"; conversationId: string; after: string | null }
+  | { name: "events"; conversationId: string; after: string | null; before: string | null }
   | { name: "commands" }
   | { name: "request"; requestId: string }
   | { name: "bugLookup" }
@@ -21,7 +21,7 @@ const TABLE: readonly Table[] = [
   {
     method: "GET",
     pattern: new RegExp(`^/v1/conversations/${SEGMENT}/events$`),
-    make: ([conversationId = ""], query) => ({ name: "events", conversationId, after: query.get("after") }),
+    make: ([conversationId = ""], query) => ({ name: "events", conversationId, after: query.get("after"), before: query.get("before") }),
   },
   { method: "POST", pattern: /^\/v1\/commands$/, make: () => ({ name: "commands" }) },
   {

@@ -9,6 +9,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { LiveError, RelayFrame } from "../protocol";
 
 import { bodyReader } from "./bodyReader";
+import { compressedReply } from "./compressedReply";
 import { errorReply, type Reply } from "./httpReply";
 import { refusingOversize } from "./oversizeRefusal";
 import { Relay, type RelayOptions, type RelayRequest } from "./Relay";
@@ -100,7 +101,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const [name, value] of Object.entries(request.headers)) {
         headers[name] = Array.isArray(value) ? value.join(", ") : value;
       }
-      const reply = await handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      const handled = await handle({ method, path, headers, readBody: bodyReader(request, relay.limits.bodyBytes) });
+      const reply = await compressedReply(handled, headers["accept-encoding"]);
       // A body that was not read (refused, or past what is drained) is not read on: the connection
       // closes after the reply. So does one that was drained for its 413.
       const unread = !request.readableEnded && (method === "POST" || method === "PUT" || method === "DELETE");

@@ -126,7 +126,8 @@ describe("a plain turn", () => {
       const pieces = events.filter((event) => event.type === "assistant.delta" && event.itemId === completed.itemId);
       expect(pieces.map((event) => event.payload.text).join("")).toBe(completed.payload.text);
     }
-    expect(ofType(id, "assistant.delta").length).toBeGreaterThan(4);
+    // Streamed: the host joins the pieces that come within one window, but a reply is still several.
+    expect(ofType(id, "assistant.delta").length).toBeGreaterThan(1);
 
     const timeline = projectEvents(events);
     expect(timeline.map((item) => item.type)).toEqual(["user.message", "assistant", "tool.status", "assistant"]);

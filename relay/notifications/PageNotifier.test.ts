@@ -104,10 +104,14 @@ describe("the web build's notifications", () => {
     relay.conversations = [conversation({ id: "c1", title: "修复登录", status: "waiting_approval" })];
     const held = relay.holdNext(/\/events/);
     await settle(POLL);
-    // The sync under way comes back without the request; the relay logs it only now.
+    // The sync under way comes back without the request; the relay logs it only now, and
+    // its live signal is missed, so only a pull brings it.
     held.release();
     await settle();
+    const signal = relay.onLiveMessage;
+    relay.onLiveMessage = undefined;
     relay.addEvents("c1", { type: "interaction.pending", payload: { interactionId: "i1", method: "x", params: { command: "npm test" } } });
+    relay.onLiveMessage = signal;
     expect(page.shown).toEqual([]);
 
     await settle(POLL);

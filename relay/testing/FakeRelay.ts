@@ -36,7 +36,7 @@ type Behaviour =
 
 type Knob = { matcher: RequestMatcher; behaviour: Behaviour };
 
-type Reply = { status: number; body: string };
+type Reply = { status: number; body: string; tag?: string };
 
 export type FakeRelayOptions = {
   token?: string;
@@ -73,6 +73,14 @@ export function conversation(fields: Partial<Conversation> & { id: string }): Co
 
 function json(status: number, value: unknown): Reply {
   return { status, body: JSON.stringify(value) };
+}
+
+/** A list reply tagged by its text, answered 304 with no body when the request names that tag. */
+function tagged(request: ReceivedRequest, reply: Reply): Reply {
+  let hash = 5381;
+  for (let i = 0; i < reply.body.length; i += 1) hash = (Math.imul(hash, 33) ^ reply.body.charCodeAt(i)) >>> 0;
+  const tag = `"${reply.body.length}-${hash.toString(36)}"`;
+  return request.headers["If-None-Match"] === tag ? { status: 304, body: "", tag } : { ...reply, tag };
 }
 
 function abortError(): Error {
@@ -150,7 +158,8 @@ export class FakeRelay {
     };
     this.received.push(request);
     const reply = await this.answer(request, init?.signal);
-    return { ok: reply.status >= 200 && reply.status <= 299, status: reply.status, text: async () => reply.body } as Response;
+    const headers = { get: (name: string) => (name.toLowerCase() === "etag" ? (reply.tag ?? null) : null) };
+    return { ok: reply.status >= 200 && reply.status <= 299, status: reply.status, headers, text: async () => reply.body } as Response;
   }) as typeof fetch;
 
   // Knobs, each for the next matching request.
@@ -308,8 +317,8 @@ export class FakeRelay {
     const { method, pathname } = request;
     const events = /^\/v1\/conversations\/([^/]+)\/events$/.exec(pathname);
     const poll = /^\/v1\/requests\/([^/]+)$/.exec(pathname);
-    if (method === "GET" && pathname === "/v1/hosts") return json(200, { hosts: this.hosts });
-    if (method === "GET" && pathname === "/v1/conversations") return json(200, { conversations: this.conversations });
+    if (method === "GET" && pathname === "/v1/hosts") return tagged(request, json(200, { hosts: this.hosts }));
+    if (method === "GET" && pathname === "/v1/conversations") return tagged(request, json(200, { conversations: this.conversations }));
     if (method === "GET" && events?.[1] !== undefined) return this.page(events[1], request);
     if (method === "POST" && pathname === "/v1/commands") return this.takeCommand(request.body);
     if (method === "GET" && poll?.[1] !== undefined) {
@@ -343,8 +352,17 @@ export class FakeRelay {
   }
 
   private page(conversationId: string, request: ReceivedRequest): Reply {
-    const after = Number(new URL(request.url).searchParams.get("after") ?? "0");
+    const query = new URL(request.url).searchParams;
     const log = this.logOf(conversationId);
+    const before = query.get("before");
+    if (before !== null) {
+      // The newest events before a sequence (all for "latest"), a page of them, in sequence order.
+      const end = before === "latest" ? Infinity : Number(before);
+      const older = log.filter((record) => isJsonObject(record) && typeof record.sequence === "number" && record.sequence < end);
+      const events = older.slice(Math.max(0, older.length - this.pageSize));
+      return json(200, { events, hasMore: older.length > events.length });
+    }
+    const after = Number(query.get("after") ?? "0");
     const start = log.findIndex(
       (record) => isJsonObject(record) && typeof record.sequence === "number" && record.sequence > after,
     );

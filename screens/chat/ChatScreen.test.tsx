@@ -54,6 +54,30 @@ describe("ChatScreen", () => {
   afterEach(() => jest.restoreAllMocks());
 
   describe("message list", () => {
+    it("opens a chat longer than a page with its newest events and fetches older ones at the top, keeping the rows read", async () => {
+      const events: EventInput[] = Array.from({ length: 300 }, (_, i) => ({ type: "user.message", payload: { text: `消息 ${i + 1}` } }));
+      const main = await openChat({ events });
+      const { screen, fake } = main;
+      const list = () => screen.getByTestId("chat-list");
+      const rows = () => (list().props.data as { text?: string }[]).map((item) => item.text);
+      expect(fake.relay.requestsTo("/v1/conversations/c1/events").map((request) => request.path)).toEqual(["/v1/conversations/c1/events?before=latest"]);
+      expect(rows().at(-1)).toBe("消息 300");
+      const at = (y: number) => ({ nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 800 }, contentSize: { height: 5000 } } });
+      await fireEvent(list(), "layout", { nativeEvent: { layout: { height: 800 } } });
+      await fireEvent(list(), "scrollBeginDrag", at(3000));
+      // Up to the first held row: the rest of the newest page is drawn, and the chat says that older ones come.
+      for (let n = 0; n < 2; n += 1) await fireEvent.scroll(list(), at(100));
+      expect(rows()[0]).toBe("消息 201");
+      expect(screen.getByText("正在加载更早的消息…")).toBeOnTheScreen();
+      await fireEvent.scroll(list(), at(50));
+      await main.settle();
+      expect(fake.relay.requestsTo("/v1/conversations/c1/events").at(-1)?.path).toBe("/v1/conversations/c1/events?before=201");
+      // The older page is drawn above, a batch of it, the rows read still there.
+      expect(rows()[0]).toBe(`消息 ${201 - OLDER_ROWS}`);
+      expect(rows().at(-1)).toBe("消息 300");
+      expect(screen.queryByText("正在加载更早的消息…")).not.toBeOnTheScreen();
+    });
+
     it("opens a long chat at its last rows and draws older ones as the user reads back to the top", async () => {
       const events: EventInput[] = Array.from({ length: 200 }, (_, i) => ({ type: "user.message", payload: { text: `消息 ${i + 1}` } }));
       const { screen } = await openChat({ events });

@@ -36,6 +36,7 @@ import { scrollListToEnd } from "./scrollListToEnd";
 import { sentRows } from "./sentRows";
 import { useTakeBackRefused } from "./useTakeBackRefused";
 import type { SendCommand } from "./sendCommand";
+import { useTopReached } from "./useTopReached";
 import { useUserScroll } from "./useUserScroll";
 
 const keyOf = (item: TimelineItem) => item.key;
@@ -64,16 +65,21 @@ export function ChatScreen() {
 
   // The chat opens at its end and draws older rows as the user nears the top of what is
   // drawn, so opening a long chat costs its last screens only. The rows stay in reading order.
-  const [drawn, setDrawn] = useState<{ conversationId: string | null; from: number | null }>({
+  const [drawn, setDrawn] = useState<{ conversationId: string | null; from: number | null; key?: string }>({
     conversationId: state.selected,
     from: null,
   });
-  const ownFrom = drawn.conversationId === state.selected ? drawn.from : null;
+  let ownFrom = drawn.conversationId === state.selected ? drawn.from : null;
+  // Older history put in front moves the drawn rows down: they stay drawn, the new ones wait above.
+  const moved = ownFrom !== null && drawn.key !== undefined && items[ownFrom]?.key !== drawn.key ? items.findIndex((item) => item.key === drawn.key) : -1;
+  if (moved >= 0) ownFrom = moved;
   const from = firstDrawn(items.length, ownFrom);
   // The first rows of a chat fix where it starts; until then an empty chat fixes nothing.
-  if (items.length > 0 && (ownFrom === null || drawn.conversationId !== state.selected)) {
-    setDrawn({ conversationId: state.selected, from });
+  if (items.length > 0 && (ownFrom === null || drawn.conversationId !== state.selected || moved >= 0)) {
+    setDrawn({ conversationId: state.selected, from, key: items[from]?.key });
   }
+  // The chat holds its newest events only: older history comes from the cache or the relay as the user reads back.
+  const holdsOlder = (state.events[0]?.sequence ?? 1) > 1;
   const shown = useMemo(() => (from === 0 ? items : items.slice(from)), [items, from]);
   const hasCommands = useMemo(() => hasCommandItems(timeline), [timeline]);
   const details = useMemo(() => bugDetails(state.events), [state.events]);
@@ -99,12 +105,31 @@ export function ChatScreen() {
 
   const listRef = useRef<FlatList<TimelineItem>>(null);
   const restorePosition = useRef<(() => void) | null>(null);
+  const wantsOlder = useRef(false);
   const showOlder = () => {
     const list = listRef.current;
+    if (from === 0 && holdsOlder) {
+      wantsOlder.current = true;
+      void client.loadOlderEvents();
+      return;
+    }
     if (from === 0 || list === null || restorePosition.current !== null) return;
     restorePosition.current = markPosition(list);
-    setDrawn({ conversationId: state.selected, from: olderFrom(from) });
+    const older = olderFrom(from);
+    setDrawn({ conversationId: state.selected, from: older, key: items[older]?.key });
   };
+  // The list at its very top reports no scroll: the user's input there asks for older rows itself.
+  const showOlderNow = useRef(showOlder);
+  useLayoutEffect(() => {
+    showOlderNow.current = showOlder;
+  });
+  useTopReached(listRef, useCallback(() => showOlderNow.current(), []));
+  // Older history came in while the user waited at the top: it is drawn there, the rows read staying put.
+  useEffect(() => {
+    if (!wantsOlder.current || from === 0) return;
+    wantsOlder.current = false;
+    showOlder();
+  });
   // Right after the older rows are in the page, before it is painted.
   useLayoutEffect(() => {
     restorePosition.current?.();
@@ -165,6 +190,7 @@ export function ChatScreen() {
           renderItem={renderItem}
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={EmptyChat}
+          ListHeaderComponent={holdsOlder && from === 0 ? OlderComing : undefined}
           ListFooterComponent={hasCommands ? <RecordLink onPress={() => shell.setScreen("result")} /> : undefined}
           {...LIST_WINDOW}
           {...KEEP_POSITION}
@@ -198,6 +224,10 @@ function EmptyChat() {
   );
 }
 
+function OlderComing() {
+  return <Text style={[textStyles.meta, styles.older]}>正在加载更早的消息…</Text>;
+}
+
 function RecordLink({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="执行记录" onPress={onPress} style={[layout.row, styles.recordLink]}>
@@ -216,4 +246,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { flexGrow: 1, padding: spacing.lg },
   recordLink: { alignSelf: "flex-start", paddingVertical: spacing.sm, gap: spacing.xs },
+  older: { alignSelf: "center", paddingVertical: spacing.sm },
 });

@@ -18,3 +18,9 @@ export type UseUserScroll = <T>(
 
 /** Windowing of the chat list: only props that do not depend on the row type, so spreading them keeps it. */
 export type ListWindow = Pick<FlatListProps<unknown>, "windowSize" | "maxToRenderPerBatch" | "initialNumToRender">;
+
+/**
+ * Calls `onTop` when the user tries to scroll further up while the list stands at its top, where
+ * the list itself reports no scroll (nothing moved) and so cannot ask for older rows.
+ */
+export type UseTopReached = <T>(list: RefObject<FlatList<T> | null>, onTop: () => void) => void;

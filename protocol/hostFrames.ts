@@ -1,6 +1,7 @@
 import { z } from "zod";
 
 import { BugDetailSchema, BugNumberSchema } from "./bugs";
+import { RelayErrorCodeSchema } from "./errorCodes";
 import { IdentifierSchema } from "./identifier";
 import { isJsonObject, type JsonObject } from "./json";
 import { hasUtf16Length } from "./texts";
@@ -154,7 +155,7 @@ export const RelayLookupSchema = z.object({
 });
 
 /** Why the relay is about to close the socket, in words for the user. */
-export const RelayErrorSchema = z.object({ type: z.literal("error"), error: z.string() });
+export const RelayErrorSchema = z.object({ type: z.literal("error"), error: z.string(), code: RelayErrorCodeSchema });
 
 export const RelayFrameSchema = z.discriminatedUnion("type", [
   RelayWelcomeSchema,

@@ -1,7 +1,8 @@
 /** @jest-environment node */
-import type { HostFrame, HostHello } from "../protocol";
+import { type HostFrame, type HostHello, type RelayError, relayError } from "../protocol";
 
 import { HOST_CHANNEL_LIMITS, type HostBackend, type HostPeer, HostSession, RefusedFrame, RetryLater } from "./HostSession";
+import { RELAY_ERRORS } from "./relayErrors";
 
 type Peer = HostPeer & { sent: Record<string, unknown>[]; closes: number[]; pings: number; paused: boolean };
 
@@ -92,27 +93,27 @@ describe("a host session", () => {
   });
 
   it.each([
-    ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401],
-    ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401],
-    ["a frame that is not JSON", [HELLO, "{"], 4400],
-    ["a frame of an unknown type", [HELLO, JSON.stringify({ type: "shell", seq: 1 })], 4400],
-    ["an empty list of frames", [HELLO, "[]"], 4400],
-    ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400],
-  ])("closes the socket on %s, telling the host why", (_, texts, code) => {
+    ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401, "unauthorized"],
+    ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401, "unauthorized"],
+    ["a frame that is not JSON", [HELLO, "{"], 4400, "invalid_frame"],
+    ["a frame of an unknown type", [HELLO, JSON.stringify({ type: "shell", seq: 1 })], 4400, "invalid_frame"],
+    ["an empty list of frames", [HELLO, "[]"], 4400, "invalid_frame"],
+    ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400, "invalid_frame"],
+  ])("closes the socket on %s, telling the host why", (_, texts, code, errorCode) => {
     const wire = peer();
     const session = new HostSession(wire, backend());
     for (const text of texts) session.receive(text);
     expect(wire.closes).toEqual([code]);
-    expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String) });
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String), code: errorCode });
   });
 });
 
 describe("a host session whose frames the relay cannot keep", () => {
-  it.each<[string, Error, number, string]>([
-    ["for now (a full disk)", new RetryLater("Relay 存储空间不足"), 1013, "Relay 存储空间不足"],
-    ["because a frame is over a limit", new RefusedFrame("事件内容超过 1 MB"), 4400, "事件内容超过 1 MB"],
-    ["for another reason", new Error("disk I/O error"), 4400, "Relay 无法保存该消息"],
-  ])("acknowledges nothing and tells the host why: %s", async (_, failure, code, error) => {
+  it.each<[string, Error, number, RelayError]>([
+    ["for now (a full disk)", new RetryLater(RELAY_ERRORS.storageFull), 1013, RELAY_ERRORS.storageFull],
+    ["because a frame is over a limit", new RefusedFrame(RELAY_ERRORS.eventTooLarge), 4400, RELAY_ERRORS.eventTooLarge],
+    ["for another reason", new Error("disk I/O error"), 4400, relayError("frame_not_kept", "Relay 无法保存该消息")],
+  ])("acknowledges nothing and tells the host why: %s", async (_, failure, code, refusal) => {
     const wire = peer();
     const relay = { ...backend(), frames: () => { throw failure; } };
     const session = new HostSession(wire, relay);
@@ -120,16 +121,16 @@ describe("a host session whose frames the relay cannot keep", () => {
     session.receive(JSON.stringify([announce(1), announce(2)]));
     await flush();
     expect(wire.sent.filter((frame) => frame.type === "ack")).toEqual([]);
-    expect(wire.sent.at(-1)).toEqual({ type: "error", error });
+    expect(wire.sent.at(-1)).toEqual({ type: "error", ...refusal });
     expect(wire.closes).toEqual([code]);
   });
 
   it("says no welcome to a host whose arrival cannot be written down, and asks it to come back later", () => {
     const wire = peer();
-    const relay = { ...backend(), opened: () => { throw new RetryLater("Relay 存储空间不足"); } };
+    const relay = { ...backend(), opened: () => { throw new RetryLater(RELAY_ERRORS.storageFull); } };
     const session = new HostSession(wire, relay);
     session.receive(HELLO);
-    expect(wire.sent).toEqual([{ type: "error", error: "Relay 存储空间不足" }]);
+    expect(wire.sent).toEqual([{ type: "error", error: "Relay 存储空间不足，请稍后再试", code: "storage_full" }]);
     expect(wire.closes).toEqual([1013]);
     expect(session.open).toBe(false);
   });

@@ -4,19 +4,30 @@ import {
   HostMessageSchema,
   type HostHello,
   HostHelloSchema,
+  type RelayError,
   type RelayFrame,
   schemaMessage,
 } from "../protocol";
 
+import { invalidFrameError, RELAY_ERRORS } from "./relayErrors";
+
 /** Thrown by the backend for a frame over a limit: the host is told why, and its socket closes. */
-export class RefusedFrame extends Error {}
+export class RefusedFrame extends Error {
+  constructor(readonly refusal: RelayError) {
+    super(refusal.error);
+  }
+}
 
 /**
  * Thrown by the backend when it could keep nothing of what came (a full
  * disk): the host is told why and its socket closes with "try again later",
  * so that it keeps its frames and sends them again after a wait.
  */
-export class RetryLater extends Error {}
+export class RetryLater extends Error {
+  constructor(readonly refusal: RelayError) {
+    super(refusal.error);
+  }
+}
 
 /** The relay's end of one host socket, whatever carries it. */
 export type HostPeer = {
@@ -89,7 +100,7 @@ export class HostSession {
     private readonly limits: HostChannelLimits = HOST_CHANNEL_LIMITS,
   ) {
     this.allowance = limits.frameBurst;
-    this.authTimer = setTimeout(() => this.fail(HOST_CLOSE.authTimeout, "未在 5 秒内完成认证"), limits.authTimeoutMs);
+    this.authTimer = setTimeout(() => this.fail(HOST_CLOSE.authTimeout, RELAY_ERRORS.hostAuthTimeout), limits.authTimeoutMs);
   }
 
   get open(): boolean {
@@ -106,7 +117,7 @@ export class HostSession {
     }
     const checked = HostMessageSchema.safeParse(value);
     if (!checked.success) {
-      this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
+      this.fail(HOST_CLOSE.badFrame, invalidFrameError(schemaMessage(checked.error)));
       return;
     }
     const frames = Array.isArray(checked.data) ? checked.data : [checked.data];
@@ -124,8 +135,8 @@ export class HostSession {
     try {
       this.backend.frames(this, frames);
     } catch (error) {
-      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
-      else this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
+      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.refusal);
+      else this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.refusal : RELAY_ERRORS.frameNotKept);
       return;
     }
     this.send({ type: "ack", seqs: frames.map((frame) => frame.seq) });
@@ -146,10 +157,10 @@ export class HostSession {
   }
 
   /** Tells the host why, then closes its socket. */
-  fail(code: number, error: string): void {
+  fail(closeCode: number, refusal: RelayError): void {
     if (this.state === "closed") return;
-    this.send({ type: "error", error });
-    this.close(code, error);
+    this.send({ type: "error", error: refusal.error, code: refusal.code });
+    this.close(closeCode, refusal.error);
   }
 
   close(code: number = HOST_CLOSE.goingAway, reason = "relay closed the socket"): void {
@@ -168,7 +179,7 @@ export class HostSession {
     const checked = HostHelloSchema.safeParse(value);
     const hostId = checked.success ? this.backend.authenticate(checked.data) : undefined;
     if (!checked.success || hostId === undefined) {
-      this.fail(HOST_CLOSE.unauthorized, "Mac 凭据无效");
+      this.fail(HOST_CLOSE.unauthorized, RELAY_ERRORS.hostUnauthorized);
       return;
     }
     clearTimeout(this.authTimer);
@@ -180,8 +191,8 @@ export class HostSession {
     try {
       this.backend.opened(this, checked.data);
     } catch (error) {
-      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
-      else this.fail(HOST_CLOSE.goingAway, "Relay 无法接入该 Mac");
+      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.refusal);
+      else this.fail(HOST_CLOSE.goingAway, RELAY_ERRORS.attachFailed);
       return;
     }
     this.send({ type: "welcome", hostId });

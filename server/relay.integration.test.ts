@@ -241,7 +241,7 @@ describe("a host that starts again", () => {
     await fresh.next("welcome");
     const resent = await fresh.next("command");
     expect((resent.command as { requestId: string }).requestId).toBe("unheld");
-    expect(server.relay.request("held")).toEqual({ requestId: "held", state: "needs_reconciliation", error: "Mac 已重新启动，无法确认命令的结果，请核对记录" });
+    expect(server.relay.request("held")).toEqual({ requestId: "held", state: "needs_reconciliation", error: "Mac 已重新启动，无法确认命令的结果，请核对记录", code: "host_restarted" });
     expect(server.relay.request("unheld")?.state).toBe("dispatching");
     await whenState(client, (state) => state.conversations.some((conversation) => conversation.id === "c-held" && conversation.status === "needs_reconciliation"));
     fresh.socket.close();
@@ -293,7 +293,7 @@ describe("tokens", () => {
     expect(other.revokeToken("iphone")).toBe(true);
     other.close();
     const refused = await nodeFetch(`${server.url}/v1/hosts`, { headers: { Authorization: `Bearer ${PHONE_TOKEN}` } });
-    expect([refused.status, await refused.json()]).toEqual([401, { error: "手机访问凭据无效" }]);
+    expect([refused.status, await refused.json()]).toEqual([401, { error: "手机访问凭据无效", code: "unauthorized" }]);
     await eventually("the live socket to close", () => server.relay.liveSocketCount() === 0, 3000);
   });
 
@@ -302,7 +302,7 @@ describe("tokens", () => {
     const wrong = await rawHost(server.url);
     wrong.send(hello("not-the-token"));
     expect(await wrong.closed).toBe(4401);
-    expect(wrong.frames).toEqual([{ type: "error", error: "Mac 凭据无效" }]);
+    expect(wrong.frames).toEqual([{ type: "error", error: "Mac 凭据无效", code: "unauthorized" }]);
     const silent = await rawHost(server.url);
     expect(await silent.closed).toBe(4408);
     // A phone token is no host token.
@@ -385,6 +385,6 @@ describe("bad input from a phone", () => {
       headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
       body: "x".repeat(1024 * 1024 + 1),
     });
-    expect([refused.status, await refused.json()]).toEqual([413, { error: "请求内容过大" }]);
+    expect([refused.status, await refused.json()]).toEqual([413, { error: "请求内容过大", code: "body_too_large" }]);
   });
 });

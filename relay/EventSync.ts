@@ -2,7 +2,8 @@ import { type Event, EventSchema, isJsonObject, schemaMessage } from "../protoco
 
 import type { ClientContext } from "./context";
 import { readEventCache, writeEventCache } from "./EventCache";
-import { failureMessage, messages, networkMessage } from "./messages";
+import { CodedFailure, failureCode } from "./failures";
+import { failureMessage, messages } from "./messages";
 import { NO_EVENTS } from "./StateStore";
 import { LAST_CONVERSATION_KEY } from "./storageKeys";
 import type { Connection } from "./types";
@@ -10,7 +11,7 @@ import type { Connection } from "./types";
 type Page = { events: unknown[]; hasMore: boolean };
 
 function readPage(reply: unknown): Page {
-  if (!isJsonObject(reply) || !Array.isArray(reply.events)) throw new Error(messages.badReply);
+  if (!isJsonObject(reply) || !Array.isArray(reply.events)) throw new CodedFailure(messages.badReply, "bad_reply");
   return { events: reply.events, hasMore: reply.hasMore === true };
 }
 
@@ -141,8 +142,9 @@ export class EventSync {
       await this.pull(connection, selected);
     } catch (error) {
       if (this.ctx.isCurrent(connection, selected)) {
-        if (error instanceof Error && error.message === messages.gap) this.gapAt = { connection, selected };
-        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+        const errorCode = failureCode(error);
+        if (errorCode === "event_gap") this.gapAt = { connection, selected };
+        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted), errorCode });
       }
     }
   }
@@ -184,9 +186,9 @@ export class EventSync {
         if (!checked.success) throw new Error(schemaMessage(checked.error));
         const event = checked.data;
         // Another conversation's event in this one's page would be shown in the wrong chat.
-        if (event.conversationId !== selected) throw new Error(messages.badReply);
+        if (event.conversationId !== selected) throw new CodedFailure(messages.badReply, "bad_reply");
         const sequence = event.sequence ?? 0;
-        if (sequence !== cursor + 1) throw new Error(messages.gap);
+        if (sequence !== cursor + 1) throw new CodedFailure(messages.gap, "event_gap");
         cursor = sequence;
         if (log.ids.has(event.eventId) || addedIds.has(event.eventId)) continue;
         added.push(event);
@@ -203,9 +205,9 @@ export class EventSync {
       for (const id of addedIds) log.ids.add(id);
       log.events = events;
     }
-    const { error } = store.current;
+    const { errorCode } = store.current;
     // A whole log from sequence 0 is what the gap message asks for: once it is here, the message goes.
-    const mended = error === networkMessage || (error === messages.gap && fromStart);
+    const mended = errorCode === "network" || (errorCode === "event_gap" && fromStart);
     store.update(mended ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
     // Only what the cache lacks is written: a pull that brings nothing writes nothing.
     if (log.stored === log.events.length) return;

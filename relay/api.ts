@@ -1,23 +1,32 @@
-import { isJsonObject } from "../protocol";
+import { errorCodeOf, isJsonObject, type RelayErrorCode } from "../protocol";
 
+import { CodedFailure } from "./failures";
 import { messages, networkMessage, requestFailed } from "./messages";
 import type { Connection, RequestOptions } from "./types";
 
 export const REQUEST_TIMEOUT = 15000;
 
-/** An error reply of the relay; callers that tell statuses apart (a 404 for an endpoint it lacks) read `status`. */
-export class RelayReplyError extends Error {
+/**
+ * An error reply of the relay: its text for the user, its `code` (none from a relay before codes)
+ * for the code that acts on it, and its `status`.
+ */
+export class RelayReplyError extends CodedFailure {
   constructor(
     message: string,
     readonly status: number,
+    code?: RelayErrorCode,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
 function replyFailure(body: unknown, status: number): Error {
-  if (isJsonObject(body) && typeof body.error === "string") return new RelayReplyError(body.error, status);
+  if (isJsonObject(body) && typeof body.error === "string") return new RelayReplyError(body.error, status, errorCodeOf(body));
   return new RelayReplyError(requestFailed(status), status);
+}
+
+function networkFailure(): Error {
+  return new CodedFailure(networkMessage, "network");
 }
 
 async function exchange(
@@ -42,13 +51,13 @@ async function exchange(
   } catch {
     // fetch rejects only when the exchange broke (unreachable relay, dropped
     // connection, the time-out's abort).
-    throw new Error(networkMessage);
+    throw networkFailure();
   }
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    throw new Error(networkMessage);
+    throw networkFailure();
   }
   if (status >= 200 && status <= 299) return body;
   throw replyFailure(body, status);
@@ -72,7 +81,7 @@ export async function relayRequest(
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new Error(networkMessage));
+      reject(networkFailure());
     }, timeout);
   });
   try {

@@ -80,7 +80,7 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const refused = await raw(server, "GET", "/v1/hosts");
     expect(refused.status).toBe(401);
-    expect(json(refused)).toEqual({ error: "手机访问凭据无效" });
+    expect(json(refused)).toEqual({ error: "手机访问凭据无效", code: "unauthorized" });
     const hosts = await raw(server, "GET", "/v1/hosts", auth);
     expect(hosts.status).toBe(200);
     expect(json(hosts)).toMatchObject({ hosts: [{ id: "mac-dev", online: true, ready: true }] });
@@ -97,10 +97,10 @@ describe("the relay over loopback HTTP and WebSocket", () => {
     expect(preflight.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type, If-None-Match");
 
     const missing = await raw(server, "GET", "/v1/nothing", auth);
-    expect([missing.status, json(missing)]).toEqual([404, { error: expect.any(String) }]);
+    expect([missing.status, json(missing)]).toEqual([404, { error: expect.any(String), code: "not_found" }]);
 
     const big = await raw(server, "POST", "/v1/commands", { ...auth, "Content-Type": "application/json" }, Buffer.alloc(1024 * 1024 + 1, 0x20));
-    expect([big.status, json(big)]).toEqual([413, { error: "请求内容过大" }]);
+    expect([big.status, json(big)]).toEqual([413, { error: "请求内容过大", code: "body_too_large" }]);
   });
 
   it("authenticates a live socket and signals each new event", async () => {

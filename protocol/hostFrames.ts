@@ -1,6 +1,7 @@
 import { z } from "zod";
 
 import { BugDetailSchema, BugNumberSchema } from "./bugs";
+import { RelayErrorCodeSchema } from "./errorCodes";
 import { IdentifierSchema } from "./identifier";
 import { isJsonObject, type JsonObject } from "./json";
 import { hasUtf16Length } from "./texts";
@@ -162,10 +163,10 @@ export const RelayLookupSchema = z.object({
  * A frame the relay will never take, named by its `seq`, and why: the host
  * drops it (it must not send it again) and carries on; the socket stays open.
  */
-export const RelayRefusedSchema = z.object({ type: z.literal("refused"), seq: Seq, error: z.string() });
+export const RelayRefusedSchema = z.object({ type: z.literal("refused"), seq: Seq, error: z.string(), code: RelayErrorCodeSchema });
 
 /** Why the relay is about to close the socket, in words for the user. */
-export const RelayErrorSchema = z.object({ type: z.literal("error"), error: z.string() });
+export const RelayErrorSchema = z.object({ type: z.literal("error"), error: z.string(), code: RelayErrorCodeSchema });
 
 export const RelayFrameSchema = z.discriminatedUnion("type", [
   RelayWelcomeSchema,

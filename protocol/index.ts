@@ -33,6 +33,15 @@ export {
   type TurnSteerPayload,
 } from "./commands";
 export { type Event, EventSchema } from "./events";
+export {
+  errorCodeOf,
+  isRelayErrorCode,
+  RELAY_ERROR_CODES,
+  type RelayError,
+  type RelayErrorCode,
+  RelayErrorCodeSchema,
+  relayError,
+} from "./errorCodes";
 export { MISSING_ID, projectEvents, type TimelineItem, TimelineProjection } from "./projectEvents";
 export {
   type BugAttachment,

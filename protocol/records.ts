@@ -1,5 +1,6 @@
 import { z } from "zod";
 
+import { RelayErrorCodeSchema } from "./errorCodes";
 import { IdentifierSchema } from "./identifier";
 
 // Host and conversation lists are read as the relay sends them, without a
@@ -51,6 +52,8 @@ export const RequestRecordSchema = z.object({
   requestId: IdentifierSchema,
   state: z.enum(REQUEST_STATES),
   error: z.string().optional(),
+  /** Why it was refused, for code that acts on it; `error` says it to the user. */
+  code: RelayErrorCodeSchema,
 });
 
 export type RequestRecord = z.infer<typeof RequestRecordSchema>;

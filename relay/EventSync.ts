@@ -2,7 +2,8 @@ import { type Event, EventSchema, isJsonObject, schemaMessage } from "../protoco
 
 import type { ClientContext } from "./context";
 import { basePosition, readEventCache, readOlderCache, writeEventCache } from "./EventCache";
-import { failureMessage, messages, networkMessage } from "./messages";
+import { CodedFailure, failureCode } from "./failures";
+import { failureMessage, messages } from "./messages";
 import { NO_EVENTS } from "./StateStore";
 import { LAST_CONVERSATION_KEY } from "./storageKeys";
 import type { Connection } from "./types";
@@ -10,7 +11,7 @@ import type { Connection } from "./types";
 type Page = { events: unknown[]; hasMore: boolean };
 
 function readPage(reply: unknown): Page {
-  if (!isJsonObject(reply) || !Array.isArray(reply.events)) throw new Error(messages.badReply);
+  if (!isJsonObject(reply) || !Array.isArray(reply.events)) throw new CodedFailure(messages.badReply, "bad_reply");
   return { events: reply.events, hasMore: reply.hasMore === true };
 }
 
@@ -59,7 +60,7 @@ function checkedRun(records: readonly unknown[], selected: string): Event[] {
     if (event.conversationId !== selected) throw new Error(messages.badReply);
     const sequence = event.sequence ?? 0;
     const previous = events[events.length - 1]?.sequence;
-    if (sequence < 1 || (previous !== undefined && sequence !== previous + 1)) throw new Error(messages.gap);
+    if (sequence < 1 || (previous !== undefined && sequence !== previous + 1)) throw new CodedFailure(messages.gap, "event_gap");
     events.push(event);
   }
   return events;
@@ -144,9 +145,11 @@ export class EventSync {
     log.ids.add(event.eventId);
     // As after a pull: the relay was reached, so the message of a broken exchange goes.
     const events = log.events as Event[];
-    this.ctx.store.update(this.ctx.store.current.error === networkMessage ? { events, error: "" } : { events });
+    this.ctx.store.update(this.ctx.store.current.errorCode === "network" ? { events, error: "" } : { events });
     void this.persist(connection, selected, log).catch((error: unknown) => {
-      if (this.ctx.isCurrent(connection, selected)) this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+      if (this.ctx.isCurrent(connection, selected)) {
+        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted), errorCode: failureCode(error) });
+      }
     });
   }
 
@@ -193,8 +196,8 @@ export class EventSync {
     const { store } = this.ctx;
     const held = log.events as Event[];
     // A whole newest page is what the gap message asks for (the chat reopened): once it is here, the message goes.
-    const { error } = store.current;
-    const mended = error === networkMessage || error === messages.gap;
+    const { errorCode } = store.current;
+    const mended = errorCode === "network" || errorCode === "event_gap";
     store.update(mended ? { events: held, error: "" } : { events: held });
     await this.persist(connection, selected, log);
   }
@@ -221,7 +224,7 @@ export class EventSync {
         const reply = await this.ctx.api(`/v1/conversations/${selected}/events?before=${first}`);
         if (!this.ctx.isCurrent(connection, selected)) return;
         older = checkedRun(readPage(reply).events, selected);
-        if (older.length === 0 || older[older.length - 1]?.sequence !== first - 1) throw new Error(messages.gap);
+        if (older.length === 0 || older[older.length - 1]?.sequence !== first - 1) throw new CodedFailure(messages.gap, "event_gap");
       }
       // The held range changed meanwhile (a reopened chat): this history belongs to no held list.
       if (this.log !== log || log.events[0]?.sequence !== first) return;
@@ -231,7 +234,12 @@ export class EventSync {
       this.ctx.store.update({ events: log.events as Event[] });
       if (cached.length === 0 && log.storedThrough >= first) await this.persistOlder(connection, selected, log, added.length);
     } catch (error) {
-      if (this.ctx.isCurrent(connection, selected)) this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+      if (this.ctx.isCurrent(connection, selected)) {
+        const errorCode = failureCode(error);
+        // A gap behind the held range is mended the same way as one ahead of it: by reopening the chat.
+        if (errorCode === "event_gap") this.gapAt = { connection, selected };
+        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted), errorCode });
+      }
     } finally {
       this.loadingOlder = false;
       this.ctx.store.signal();
@@ -304,8 +312,9 @@ export class EventSync {
       await this.pull(connection, selected);
     } catch (error) {
       if (this.ctx.isCurrent(connection, selected)) {
-        if (error instanceof Error && error.message === messages.gap) this.gapAt = { connection, selected };
-        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted) });
+        const errorCode = failureCode(error);
+        if (errorCode === "event_gap") this.gapAt = { connection, selected };
+        this.ctx.store.update({ error: failureMessage(error, messages.syncInterrupted), errorCode });
       }
     }
   }
@@ -350,9 +359,9 @@ export class EventSync {
         if (!checked.success) throw new Error(schemaMessage(checked.error));
         const event = checked.data;
         // Another conversation's event in this one's page would be shown in the wrong chat.
-        if (event.conversationId !== selected) throw new Error(messages.badReply);
+        if (event.conversationId !== selected) throw new CodedFailure(messages.badReply, "bad_reply");
         const sequence = event.sequence ?? 0;
-        if (sequence !== cursor + 1) throw new Error(messages.gap);
+        if (sequence !== cursor + 1) throw new CodedFailure(messages.gap, "event_gap");
         cursor = sequence;
         if (log.ids.has(event.eventId) || addedIds.has(event.eventId)) continue;
         added.push(event);
@@ -371,8 +380,8 @@ export class EventSync {
       for (const event of fresh) log.ids.add(event.eventId);
       log.events = events;
     }
-    const { error } = store.current;
-    store.update(error === networkMessage ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
+    const { errorCode } = store.current;
+    store.update(errorCode === "network" ? { events: log.events as Event[], error: "" } : { events: log.events as Event[] });
     // Only what the cache lacks is written: a pull that brings nothing writes nothing.
     await this.persist(connection, selected, log);
   }

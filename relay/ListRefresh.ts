@@ -1,7 +1,8 @@
 import { type Conversation, type Host, isJsonObject } from "../protocol";
 
 import type { ClientContext } from "./context";
-import { HOST_DOWN_REASONS, messages } from "./messages";
+import { HOST_DOWN_CODES } from "./failures";
+import { messages } from "./messages";
 import { cachedConversationId, cachePrefix } from "./storageKeys";
 import type { Connection } from "./types";
 
@@ -87,7 +88,7 @@ export class ListRefresh {
       : listOf<Conversation>(conversationsReply.body, "conversations");
     const host = hosts[0];
     // A refusal because the Mac was away is stale once it is back.
-    const back = host !== undefined && host.online === true && host.ready === true && HOST_DOWN_REASONS.has(store.current.error);
+    const back = host !== undefined && host.online === true && host.ready === true && HOST_DOWN_CODES.has(store.current.errorCode);
     store.update(back ? { hosts, conversations, error: "" } : { hosts, conversations });
     this.tags = {
       connection,

@@ -132,7 +132,7 @@ describe("command and submit", () => {
   it("takes a banner of the Mac's absence away once the Mac is back and ready", async () => {
     const { client, relay, state } = await start();
     relay.hosts = [{ ...relay.hosts[0]!, online: false }];
-    relay.rejectNextCommand("Mac 离线");
+    relay.rejectNextCommand("Mac 离线", "host_offline");
     expect(await failureOf(send(client))).toBe("Mac 离线");
     await settle(2000);
     expect(state().error).toBe("Mac 离线");

@@ -54,6 +54,21 @@ describe("a message the Mac has not taken yet", () => {
     expect(sent(fake)).toEqual([]);
   });
 
+  it("is refused at once when the Mac's refusal overtook the relay's reply to the send", async () => {
+    const fake = await start();
+    fake.relay.dispatchNextCommand();
+    const reply = fake.relay.holdNext(/\/v1\/commands/);
+    const sending = send(fake.client);
+    await settle();
+    expect(reply.arrived).toBe(true);
+    fake.relay.onLiveMessage?.({ type: "result", record: { requestId: FIRST_UUID, state: "rejected", error: "Codex 未连接" } });
+    reply.release();
+    await sending;
+    // No poll has run: the early signal itself settled it.
+    expect(fake.relay.requestsTo(`/v1/requests/${FIRST_UUID}`)).toEqual([]);
+    expect(sent(fake)).toEqual([expect.objectContaining({ requestId: FIRST_UUID, state: "refused", reason: "Codex 未连接" })]);
+  });
+
   it("learns its outcome from the poll when the live signal never came", async () => {
     const fake = await start({ live: "manual" });
     // The lists come with the first poll.

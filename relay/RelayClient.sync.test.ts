@@ -132,7 +132,7 @@ describe("event sync", () => {
     const { client, state, storage, relay } = start(2, 2);
     await settle();
     const held = state().events;
-    client.setError(networkMessage);
+    client.setError(networkMessage, "network");
     await settle(2000);
     expect(state().events).toBe(held);
     expect(state().error).toBe("");

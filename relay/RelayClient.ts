@@ -22,7 +22,7 @@ import { NO_EVENTS, StateStore } from "./StateStore";
 import { CONNECTION_KEY, LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY } from "./storageKeys";
 import { SentMessages } from "./SentMessages";
 import { Submission } from "./submission";
-import type { BaseState, Connection, RelayPlatform, RelayState, RequestOptions } from "./types";
+import type { BaseState, Connection, ErrorCode, RelayPlatform, RelayState, RequestOptions } from "./types";
 
 /**
  * The one object through which the screens see the relay. Plain TypeScript:
@@ -106,8 +106,9 @@ export class RelayClient {
     this.selectConversation(id);
   }
 
-  setError(text: string): void {
-    this.store.update({ error: text });
+  /** Shows `text` in the error banner; `code` says what it is, for what acts on it ("" for none). */
+  setError(text: string, code: ErrorCode = ""): void {
+    this.store.update({ error: text, errorCode: code });
   }
 
   /** The user closed the notice. */

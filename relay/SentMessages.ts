@@ -30,6 +30,11 @@ function lastSequence(ctx: ClientContext, conversationId: string): number {
  */
 export class SentMessages {
   private checking = false;
+  /**
+   * The outcome of the command being sent, when its live signal overtook the relay's reply to the
+   * send (a Mac that refuses at once): it is applied as soon as that reply adds the message.
+   */
+  private early: RequestRecord | null = null;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -50,13 +55,23 @@ export class SentMessages {
       state: "waiting",
     };
     this.ctx.store.update({ sentMessages: [...sentMessages, sent] });
+    const early = this.early;
+    this.early = null;
+    if (early?.requestId === command.requestId) this.apply(early);
   }
 
   /** The record of a "result" signal; records of other requests are no business of this list. */
   fromSignal(value: unknown): void {
     if (!isJsonObject(value)) return;
     const checked = RequestRecordSchema.safeParse(value);
-    if (checked.success) this.apply(checked.data);
+    if (!checked.success) return;
+    const record = checked.data;
+    const { pending, sentMessages } = this.ctx.store.current;
+    if (record.requestId === pending?.requestId && !sentMessages.some((sent) => sent.requestId === record.requestId)) {
+      this.early = record;
+      return;
+    }
+    this.apply(record);
   }
 
   /**

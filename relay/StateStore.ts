@@ -15,6 +15,7 @@ const INITIAL: BaseState = {
   selected: null,
   events: NO_EVENTS,
   error: "",
+  errorCode: "",
   pending: null,
   pendingReason: "",
   sending: false,
@@ -53,6 +54,8 @@ export class StateStore {
     if ("pending" in patch && !("pendingReason" in patch) && patch.pending !== this.state.pending) {
       patch = { ...patch, pendingReason: "" };
     }
+    // A code belongs to the error it came with: a new text without one has none.
+    if ("error" in patch && !("errorCode" in patch)) patch = { ...patch, errorCode: "" };
     const changes: Partial<BaseState> = { ...patch };
     for (const key of COMPARED_BY_VALUE) {
       if (key in changes && sameValue(changes[key], this.state[key])) delete changes[key];

@@ -1,4 +1,5 @@
 import { relayRequest } from "./api";
+import { type ErrorCode, failureCode } from "./failures";
 import { networkMessage } from "./messages";
 import { CONNECTION, failureOf, settle } from "./testing/harness";
 import { FakeRelay } from "./testing/FakeRelay";
@@ -30,19 +31,23 @@ describe("relay requests", () => {
     expect(relay.received).toHaveLength(0);
   });
 
-  it.each<[string, (relay: FakeRelay) => void, string]>([
-    ["a transport failure", (relay) => relay.failNext(), networkMessage],
-    ["a 200 reply that is not JSON", (relay) => relay.nonJsonNext(undefined, 200), networkMessage],
-    ["a 502 reply that is not JSON", (relay) => relay.nonJsonNext(undefined, 502), networkMessage],
-    ["an error reply with its text", (relay) => relay.errorNext(undefined, 403, "凭据已过期"), "凭据已过期"],
-    ["an error reply with an empty text", (relay) => relay.errorNext(undefined, 400, ""), ""],
-    ["an error reply without an error field", (relay) => relay.errorNext(undefined, 404), "请求失败 404"],
-    ["an error reply whose error is no text", (relay) => relay.replyNext(undefined, 500, { error: 7 }), "请求失败 500"],
-    ["an error reply that is a JSON list", (relay) => relay.replyNext(undefined, 503, []), "请求失败 503"],
-  ])("turns %s into its message", async (_name, knob, message) => {
+  it.each<[string, (relay: FakeRelay) => void, string, ErrorCode]>([
+    ["a transport failure", (relay) => relay.failNext(), networkMessage, "network"],
+    ["a 200 reply that is not JSON", (relay) => relay.nonJsonNext(undefined, 200), networkMessage, "network"],
+    ["a 502 reply that is not JSON", (relay) => relay.nonJsonNext(undefined, 502), networkMessage, "network"],
+    ["an error reply with its text", (relay) => relay.errorNext(undefined, 403, "凭据已过期"), "凭据已过期", ""],
+    ["an error reply with its text and code", (relay) => relay.replyNext(undefined, 401, { error: "凭据无效", code: "unauthorized" }), "凭据无效", "unauthorized"],
+    ["an error reply with a code this build does not know", (relay) => relay.replyNext(undefined, 409, { error: "新的", code: "from_a_later_relay" }), "新的", ""],
+    ["an error reply with an empty text", (relay) => relay.errorNext(undefined, 400, ""), "", ""],
+    ["an error reply without an error field", (relay) => relay.errorNext(undefined, 404), "请求失败 404", ""],
+    ["an error reply whose error is no text", (relay) => relay.replyNext(undefined, 500, { error: 7, code: "internal" }), "请求失败 500", ""],
+    ["an error reply that is a JSON list", (relay) => relay.replyNext(undefined, 503, []), "请求失败 503", ""],
+  ])("turns %s into its message and code", async (_name, knob, message, code) => {
     const { relay, request } = setup();
     knob(relay);
-    expect(await failureOf(request("/v1/hosts"))).toBe(message);
+    const failure: unknown = await request("/v1/hosts").then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect([(failure as Error).message, failureCode(failure)]).toEqual([message, code]);
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -1,27 +1,36 @@
-import { isJsonObject } from "../protocol";
+import { errorCodeOf, isJsonObject, type RelayErrorCode } from "../protocol";
 
+import { CodedFailure } from "./failures";
 import { messages, networkMessage, requestFailed } from "./messages";
 import type { Connection, RequestOptions } from "./types";
 
 export const REQUEST_TIMEOUT = 15000;
 
-/** An error reply of the relay; callers that tell statuses apart (a 404 for an endpoint it lacks) read `status`. */
-export class RelayReplyError extends Error {
+/**
+ * An error reply of the relay: its text for the user, its `code` (none from a relay before codes)
+ * for the code that acts on it, and its `status`.
+ */
+export class RelayReplyError extends CodedFailure {
   constructor(
     message: string,
     readonly status: number,
+    code?: RelayErrorCode,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
 function replyFailure(body: unknown, status: number): Error {
-  if (isJsonObject(body) && typeof body.error === "string") return new RelayReplyError(body.error, status);
+  if (isJsonObject(body) && typeof body.error === "string") return new RelayReplyError(body.error, status, errorCodeOf(body));
   return new RelayReplyError(requestFailed(status), status);
 }
 
 /** What came back: status, body text and the list's tag, if the relay gave one. */
 type Exchanged = { status: number; text: string; tag: string | undefined };
+
+function networkFailure(): Error {
+  return new CodedFailure(networkMessage, "network");
+}
 
 async function exchange(
   fetchFn: typeof fetch,
@@ -48,7 +57,7 @@ async function exchange(
   } catch {
     // fetch rejects only when the exchange broke (unreachable relay, dropped
     // connection, the time-out's abort).
-    throw new Error(networkMessage);
+    throw networkFailure();
   }
 }
 
@@ -57,7 +66,7 @@ function bodyOf({ status, text }: Exchanged): unknown {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new Error(networkMessage);
+    throw networkFailure();
   }
   if (status >= 200 && status <= 299) return body;
   throw replyFailure(body, status);
@@ -70,7 +79,7 @@ async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new Error(networkMessage));
+      reject(networkFailure());
     }, timeout);
   });
   try {

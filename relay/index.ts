@@ -1,6 +1,7 @@
 export { RelayClient } from "./RelayClient";
 export { normalize } from "./normalize";
 export { networkMessage } from "./messages";
+export { type ErrorCode, failureCode } from "./failures";
 export { cacheKey, visibilityKey } from "./storageKeys";
 export type { Connection, KeyValueStore, LiveSocket, RelayPlatform, RelayState, SecureStore, SentMessage } from "./types";
 export { uuidFromBytes } from "./uuid";

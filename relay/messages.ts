@@ -27,9 +27,6 @@ export const messages = {
   badReply: "Relay 回复格式不符",
 } as const;
 
-/** The relay's refusals that hold only while the Mac is away: they go once it is back and ready. */
-export const HOST_DOWN_REASONS: ReadonlySet<string> = new Set(["Mac 离线", "Mac 尚未就绪"]);
-
 export function requestFailed(status: number): string {
   return `请求失败 ${status}`;
 }

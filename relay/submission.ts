@@ -11,6 +11,7 @@ import {
 } from "../protocol";
 
 import type { ClientContext } from "./context";
+import { CodedFailure, failureCode } from "./failures";
 import { asError, failureMessage, messages } from "./messages";
 import { PENDING_COMMAND_KEY } from "./storageKeys";
 
@@ -99,10 +100,10 @@ export class Submission {
         // Refused with nothing done: settled. The same request id would only be refused again, so
         // it is no longer pending; the user sends it again as a new command.
         await this.clearPending(command);
-        throw new Error(record.error ?? messages.notExecuted);
+        throw new CodedFailure(record.error ?? messages.notExecuted, record.code);
       }
       // Perhaps done: kept, so that the very same command can be asked about again.
-      if (record.state === "needs_reconciliation") throw new Error(record.error ?? messages.notExecuted);
+      if (record.state === "needs_reconciliation") throw new CodedFailure(record.error ?? messages.notExecuted, record.code);
       await this.clearPending(command);
       if (record.state === "dispatching" && connection !== null && this.ctx.isCurrentConnection(connection)) {
         this.steps.sent(command);
@@ -116,7 +117,10 @@ export class Submission {
     } catch (error) {
       const message = failureMessage(error, messages.submitInterrupted);
       // The sync clears a network message from the banner; the pending banner keeps it.
-      store.update(store.current.pending === command ? { error: message, pendingReason: message } : { error: message });
+      const errorCode = failureCode(error);
+      store.update(
+        store.current.pending === command ? { error: message, errorCode, pendingReason: message } : { error: message, errorCode },
+      );
       throw asError(error, messages.submitInterrupted);
     } finally {
       store.update({ sending: false });
@@ -151,7 +155,8 @@ export class Submission {
       current = readRecord(await this.ctx.api(`/v1/requests/${current.requestId}`));
     }
     if (current.state === "acknowledged") return current;
-    throw new Error(current.error !== undefined && current.error !== "" ? current.error : messages.unconfirmed);
+    if (current.error !== undefined && current.error !== "") throw new CodedFailure(current.error, current.code);
+    throw new Error(messages.unconfirmed);
   }
 
   async create(projectId: string, title: string): Promise<string> {

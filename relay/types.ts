@@ -1,5 +1,7 @@
 import type { BugDetail, Command, Conversation, Event, Host, RequestRecord } from "../protocol";
 
+import type { ErrorCode } from "./failures";
+
 /** The relay's normalised origin and the trimmed phone access token. Never changed once made. */
 export type Connection = { url: string; token: string };
 
@@ -70,6 +72,8 @@ export type RelayState = {
   selected: string | null;
   events: Event[];
   error: string;
+  /** What `error` is, for code that acts on it ("" when it has no code); the text is only for the user. */
+  errorCode: ErrorCode;
   pending: Command | null;
   /** Why the pending command was not accepted; shown with it until it is sent again or dropped. */
   pendingReason: string;
@@ -93,4 +97,4 @@ export type RequestOptions = { method?: "GET" | "POST" | "DELETE"; body?: string
 /** One relay request; the connection defaults to the current one. */
 export type Api = (path: string, options?: RequestOptions, connection?: Connection, timeout?: number) => Promise<unknown>;
 
-export type { BugDetail, RequestRecord };
+export type { BugDetail, ErrorCode, RequestRecord };

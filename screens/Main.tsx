@@ -97,7 +97,7 @@ export function Main({ platform, createClient = newClient, notificationPort = NO
   }, []);
   const currentBusyConversationId = useCallback(() => busyRef.current, []);
   const currentScreen = useCallback(() => screenRef.current, []);
-  const run = useMemo(() => makeRun((text) => client.setError(text)), [client]);
+  const run = useMemo(() => makeRun((text, code) => client.setError(text, code)), [client]);
   const notifications = useDeviceNotifications(client, platform, notificationPort, screen, state.selected, setScreen);
 
   useClientChange(client, selectSelected, (selected) => {

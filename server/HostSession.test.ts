@@ -1,7 +1,8 @@
 /** @jest-environment node */
-import type { HostFrame, HostHello } from "../protocol";
+import { type HostFrame, type HostHello, type RelayError, relayError } from "../protocol";
 
 import { HOST_CHANNEL_LIMITS, type HostBackend, type HostPeer, HostSession, RefusedFrame, RetryLater } from "./HostSession";
+import { eventTooLargeError, RELAY_ERRORS } from "./relayErrors";
 
 type Peer = HostPeer & { sent: Record<string, unknown>[]; closes: number[]; pings: number; paused: boolean };
 
@@ -92,17 +93,17 @@ describe("a host session", () => {
   });
 
   it.each([
-    ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401],
-    ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401],
-    ["a frame that is not JSON", [HELLO, "{"], 4400],
-    ["an empty list of frames", [HELLO, "[]"], 4400],
-    ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400],
-  ])("closes the socket on %s, telling the host why", (_, texts, code) => {
+    ["a hello with a wrong token", [HELLO.replace('"good"', '"bad"')], 4401, "unauthorized"],
+    ["a first frame that is no hello", [JSON.stringify(announce(1))], 4401, "unauthorized"],
+    ["a frame that is not JSON", [HELLO, "{"], 4400, "invalid_frame"],
+    ["an empty list of frames", [HELLO, "[]"], 4400, "invalid_frame"],
+    ["a frame without its seq", [HELLO, JSON.stringify({ type: "received", requestId: "r1" })], 4400, "invalid_frame"],
+  ])("closes the socket on %s, telling the host why", (_, texts, code, errorCode) => {
     const wire = peer();
     const session = new HostSession(wire, backend());
     for (const text of texts) session.receive(text);
     expect(wire.closes).toEqual([code]);
-    expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String) });
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error: expect.any(String), code: errorCode });
   });
 
   const event = (seq: number, type = "note") => ({ type: "event", seq, conversationId: "c1", event: { eventId: `e${seq}`, type, payload: {} } });
@@ -119,7 +120,7 @@ describe("a host session", () => {
     session.receive(JSON.stringify(frames.length === 1 ? frames[0] : frames));
     await flush();
     expect(wire.closes).toEqual([]);
-    expect(wire.sent).toContainEqual({ type: "refused", seq: refused, error: expect.stringContaining("无效的消息") });
+    expect(wire.sent).toContainEqual({ type: "refused", seq: refused, error: expect.stringContaining("无效的消息"), code: "invalid_frame" });
     expect(relay.batches.flat().map((frame) => frame.seq)).toEqual(taken);
     const acks = wire.sent.filter((frame) => frame.type === "ack");
     expect(acks).toEqual(taken.length > 0 ? [{ type: "ack", seqs: taken }] : []);
@@ -133,7 +134,7 @@ describe("a host session", () => {
       frames: (_, frames) => {
         tried.push(frames.map((frame) => frame.seq));
         const bad = frames.find((frame) => frame.seq === 2 || frame.seq === 4);
-        if (bad) throw Object.assign(new RefusedFrame("事件内容超过 1 MB"), { seq: bad.seq });
+        if (bad) throw Object.assign(new RefusedFrame(eventTooLargeError("1 MB")), { seq: bad.seq });
       },
     };
     const session = new HostSession(wire, relay);
@@ -142,8 +143,8 @@ describe("a host session", () => {
     await flush();
     expect(tried).toEqual([[1, 2, 3, 4, 5], [1, 3, 4, 5], [1, 3, 5]]);
     expect(wire.sent.slice(1)).toEqual([
-      { type: "refused", seq: 2, error: "事件内容超过 1 MB" },
-      { type: "refused", seq: 4, error: "事件内容超过 1 MB" },
+      { type: "refused", seq: 2, error: "事件内容超过 1 MB", code: "frame_too_large" },
+      { type: "refused", seq: 4, error: "事件内容超过 1 MB", code: "frame_too_large" },
       { type: "ack", seqs: [1, 3, 5] },
     ]);
     expect(wire.closes).toEqual([]);
@@ -161,17 +162,17 @@ describe("a host session", () => {
     session.receive(HELLO);
     session.receive(JSON.stringify(event(1)));
     await flush();
-    expect(wire.sent.at(-1)).toEqual({ type: "error", error: "Relay 无法保存该消息" });
+    expect(wire.sent.at(-1)).toEqual({ type: "error", error: "Relay 无法保存该消息", code: "frame_not_kept" });
     expect(wire.closes).toEqual([4400]);
   });
 });
 
 describe("a host session whose frames the relay cannot keep", () => {
-  it.each<[string, Error, number, string]>([
-    ["for now (a full disk)", new RetryLater("Relay 存储空间不足"), 1013, "Relay 存储空间不足"],
-    ["because a frame is over a limit", new RefusedFrame("事件内容超过 1 MB"), 4400, "事件内容超过 1 MB"],
-    ["for another reason", new Error("disk I/O error"), 4400, "Relay 无法保存该消息"],
-  ])("acknowledges nothing and tells the host why: %s", async (_, failure, code, error) => {
+  it.each<[string, Error, number, RelayError]>([
+    ["for now (a full disk)", new RetryLater(RELAY_ERRORS.storageFull), 1013, RELAY_ERRORS.storageFull],
+    ["because a frame is over a limit", new RefusedFrame(eventTooLargeError("1 MB")), 4400, eventTooLargeError("1 MB")],
+    ["for another reason", new Error("disk I/O error"), 4400, relayError("frame_not_kept", "Relay 无法保存该消息")],
+  ])("acknowledges nothing and tells the host why: %s", async (_, failure, code, refusal) => {
     const wire = peer();
     const relay = { ...backend(), frames: () => { throw failure; } };
     const session = new HostSession(wire, relay);
@@ -179,16 +180,16 @@ describe("a host session whose frames the relay cannot keep", () => {
     session.receive(JSON.stringify([announce(1), announce(2)]));
     await flush();
     expect(wire.sent.filter((frame) => frame.type === "ack")).toEqual([]);
-    expect(wire.sent.at(-1)).toEqual({ type: "error", error });
+    expect(wire.sent.at(-1)).toEqual({ type: "error", ...refusal });
     expect(wire.closes).toEqual([code]);
   });
 
   it("says no welcome to a host whose arrival cannot be written down, and asks it to come back later", () => {
     const wire = peer();
-    const relay = { ...backend(), opened: () => { throw new RetryLater("Relay 存储空间不足"); } };
+    const relay = { ...backend(), opened: () => { throw new RetryLater(RELAY_ERRORS.storageFull); } };
     const session = new HostSession(wire, relay);
     session.receive(HELLO);
-    expect(wire.sent).toEqual([{ type: "error", error: "Relay 存储空间不足" }]);
+    expect(wire.sent).toEqual([{ type: "error", error: "Relay 存储空间不足，请稍后再试", code: "storage_full" }]);
     expect(wire.closes).toEqual([1013]);
     expect(session.open).toBe(false);
   });

@@ -5,9 +5,12 @@ import {
   HostMessageSchema,
   type HostHello,
   HostHelloSchema,
+  type RelayError,
   type RelayFrame,
   schemaMessage,
 } from "../protocol";
+
+import { invalidFrameError, RELAY_ERRORS } from "./relayErrors";
 
 /**
  * Thrown by the backend for a frame over a limit. With the frame's `seq` the
@@ -16,14 +19,18 @@ import {
  */
 export class RefusedFrame extends Error {
   seq?: number;
+
+  constructor(readonly refusal: RelayError) {
+    super(refusal.error);
+  }
 }
 
 /** Frames of one message that pass the schema, and those that do not but say their `seq`. */
-function splitFrames(value: unknown): { frames: HostFrame[]; refused: { seq: number; error: string }[] } | undefined {
+function splitFrames(value: unknown): { frames: HostFrame[]; refused: { seq: number; refusal: RelayError }[] } | undefined {
   const items: unknown[] = Array.isArray(value) ? value : [value];
   if (items.length === 0 || items.length > 5000) return undefined;
   const frames: HostFrame[] = [];
-  const refused: { seq: number; error: string }[] = [];
+  const refused: { seq: number; refusal: RelayError }[] = [];
   for (const item of items) {
     const checked = HostFrameSchema.safeParse(item);
     if (checked.success) {
@@ -32,7 +39,7 @@ function splitFrames(value: unknown): { frames: HostFrame[]; refused: { seq: num
     }
     const seq = typeof item === "object" && item !== null ? (item as { seq?: unknown }).seq : undefined;
     if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return undefined;
-    refused.push({ seq, error: `无效的消息：${schemaMessage(checked.error)}` });
+    refused.push({ seq, refusal: invalidFrameError(schemaMessage(checked.error)) });
   }
   return { frames, refused };
 }
@@ -42,7 +49,11 @@ function splitFrames(value: unknown): { frames: HostFrame[]; refused: { seq: num
  * disk): the host is told why and its socket closes with "try again later",
  * so that it keeps its frames and sends them again after a wait.
  */
-export class RetryLater extends Error {}
+export class RetryLater extends Error {
+  constructor(readonly refusal: RelayError) {
+    super(refusal.error);
+  }
+}
 
 /** The relay's end of one host socket, whatever carries it. */
 export type HostPeer = {
@@ -115,7 +126,7 @@ export class HostSession {
     private readonly limits: HostChannelLimits = HOST_CHANNEL_LIMITS,
   ) {
     this.allowance = limits.frameBurst;
-    this.authTimer = setTimeout(() => this.fail(HOST_CLOSE.authTimeout, "未在 5 秒内完成认证"), limits.authTimeoutMs);
+    this.authTimer = setTimeout(() => this.fail(HOST_CLOSE.authTimeout, RELAY_ERRORS.hostAuthTimeout), limits.authTimeoutMs);
   }
 
   get open(): boolean {
@@ -138,10 +149,10 @@ export class HostSession {
       // A frame that names its seq is refused alone, so that the host drops it instead of sending it for ever.
       const split = splitFrames(value);
       if (!split) {
-        this.fail(HOST_CLOSE.badFrame, `无效的消息：${schemaMessage(checked.error)}`);
+        this.fail(HOST_CLOSE.badFrame, invalidFrameError(schemaMessage(checked.error)));
         return;
       }
-      for (const { seq, error } of split.refused) this.send({ type: "refused", seq, error });
+      for (const { seq, refusal } of split.refused) this.refuse(seq, refusal);
       frames = split.frames;
       if (frames.length === 0) return;
     }
@@ -162,16 +173,16 @@ export class HostSession {
         break;
       } catch (error) {
         if (error instanceof RetryLater) {
-          this.fail(HOST_CLOSE.tryAgainLater, error.message);
+          this.fail(HOST_CLOSE.tryAgainLater, error.refusal);
           return;
         }
         const seq = error instanceof RefusedFrame ? error.seq : undefined;
-        if (seq === undefined || !frames.some((frame) => frame.seq === seq)) {
-          this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.message : "Relay 无法保存该消息");
+        if (!(error instanceof RefusedFrame) || seq === undefined || !frames.some((frame) => frame.seq === seq)) {
+          this.fail(HOST_CLOSE.badFrame, error instanceof RefusedFrame ? error.refusal : RELAY_ERRORS.frameNotKept);
           return;
         }
         // The batch was rolled back: the others are applied again without the refused one.
-        this.send({ type: "refused", seq, error: (error as Error).message });
+        this.refuse(seq, error.refusal);
         frames = frames.filter((frame) => frame.seq !== seq);
         if (frames.length === 0) return;
       }
@@ -194,10 +205,15 @@ export class HostSession {
   }
 
   /** Tells the host why, then closes its socket. */
-  fail(code: number, error: string): void {
+  /** Tells the host that the frame `seq` will never be taken, so that it drops it and says what was lost. */
+  private refuse(seq: number, refusal: RelayError): void {
+    this.send({ type: "refused", seq, error: refusal.error, code: refusal.code });
+  }
+
+  fail(closeCode: number, refusal: RelayError): void {
     if (this.state === "closed") return;
-    this.send({ type: "error", error });
-    this.close(code, error);
+    this.send({ type: "error", error: refusal.error, code: refusal.code });
+    this.close(closeCode, refusal.error);
   }
 
   close(code: number = HOST_CLOSE.goingAway, reason = "relay closed the socket"): void {
@@ -216,7 +232,7 @@ export class HostSession {
     const checked = HostHelloSchema.safeParse(value);
     const hostId = checked.success ? this.backend.authenticate(checked.data) : undefined;
     if (!checked.success || hostId === undefined) {
-      this.fail(HOST_CLOSE.unauthorized, "Mac 凭据无效");
+      this.fail(HOST_CLOSE.unauthorized, RELAY_ERRORS.hostUnauthorized);
       return;
     }
     clearTimeout(this.authTimer);
@@ -228,8 +244,8 @@ export class HostSession {
     try {
       this.backend.opened(this, checked.data);
     } catch (error) {
-      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.message);
-      else this.fail(HOST_CLOSE.goingAway, "Relay 无法接入该 Mac");
+      if (error instanceof RetryLater) this.fail(HOST_CLOSE.tryAgainLater, error.refusal);
+      else this.fail(HOST_CLOSE.goingAway, RELAY_ERRORS.attachFailed);
       return;
     }
     this.send({ type: "welcome", hostId });

@@ -45,7 +45,7 @@ describe("authentication", () => {
     const disguised = ["/x/../v1/hosts", "//other/v1/conversations", "http://other/v1/conversations"];
     for (const path of [...paths, ...disguised]) {
       const answer = await call(relay, "GET", path, undefined, headers);
-      expect(answer).toMatchObject({ status: 401, body: { error: "手机访问凭据无效" } });
+      expect(answer).toMatchObject({ status: 401, body: { error: "手机访问凭据无效", code: "unauthorized" } });
       expect(answer.headers["Access-Control-Allow-Origin"]).toBe("*");
     }
   });
@@ -82,19 +82,19 @@ describe("authentication", () => {
 
 describe("error replies", () => {
   it.each([
-    ["an unknown path", "GET", "/v1/nothing", undefined, 404],
-    ["a known path with the wrong method", "POST", "/v1/hosts", {}, 405],
-    ["a body that is not JSON", "POST", "/v1/commands", "{not json", 400],
-    ["an empty POST body", "POST", "/v1/commands", "", 400],
-    ["a body over 1 MB", "POST", "/v1/commands", `"${"x".repeat(1024 * 1024)}"`, 413],
-    ["a sequence that is not a number", "GET", "/v1/conversations/c1/events?after=x", undefined, 400],
-    ["the events of an unknown conversation", "GET", "/v1/conversations/nope/events?after=0", undefined, 404],
-    ["an unknown request", "GET", "/v1/requests/nope", undefined, 404],
-    ["a target that does not parse", "GET", "//", undefined, 404],
-  ])("answers %s with a JSON error", async (_, method, path, body, expected) => {
+    ["an unknown path", "GET", "/v1/nothing", undefined, 404, "not_found"],
+    ["a known path with the wrong method", "POST", "/v1/hosts", {}, 405, "method_not_allowed"],
+    ["a body that is not JSON", "POST", "/v1/commands", "{not json", 400, "invalid_json"],
+    ["an empty POST body", "POST", "/v1/commands", "", 400, "invalid_json"],
+    ["a body over 1 MB", "POST", "/v1/commands", `"${"x".repeat(1024 * 1024)}"`, 413, "body_too_large"],
+    ["a sequence that is not a number", "GET", "/v1/conversations/c1/events?after=x", undefined, 400, "invalid_cursor"],
+    ["the events of an unknown conversation", "GET", "/v1/conversations/nope/events?after=0", undefined, 404, "conversation_not_found"],
+    ["an unknown request", "GET", "/v1/requests/nope", undefined, 404, "request_not_found"],
+    ["a target that does not parse", "GET", "//", undefined, 404, "not_found"],
+  ])("answers %s with a JSON error and its code", async (_, method, path, body, expected, code) => {
     const answer = await call(relay, method, path, body);
     expect(answer.status).toBe(expected);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toEqual({ error: expect.any(String), code });
     expect(answer.headers["Content-Type"]).toMatch(/^application\/json/);
   });
 
@@ -119,7 +119,7 @@ describe("commands", () => {
     const checked = CommandSchema.safeParse(value);
     if (checked.success) throw new Error("the case should fail the check");
     const answer = await call(relay, "POST", "/v1/commands", value);
-    expect(answer).toMatchObject({ status: 400, body: { error: schemaMessage(checked.error) } });
+    expect(answer).toMatchObject({ status: 400, body: { error: schemaMessage(checked.error), code: "invalid_body" } });
     expect(relay.commands).toEqual([]);
   });
 
@@ -155,28 +155,28 @@ describe("commands", () => {
   });
 
   it.each([
-    ["another Mac", (id: string) => ({ ...makeCommand("bug.read", { bugId: "1" }, id), hostId: "mac-other" }), "未知的 Mac：mac-other"],
-    ["an unknown conversation", () => makeCommand("message.send", { text: "hi", mode: "read" }, "nope"), "会话不存在"],
-    ["an existing conversation id", (id: string) => makeCommand("conversation.create", { projectId: "kova", title: "x" }, id), "会话已存在"],
-    ["an unknown project", () => makeCommand("conversation.create", { projectId: "nope", title: "x" }, "fresh"), "项目不存在"],
-    ["a reconciliation that is not needed", (id: string) => makeCommand("conversation.reconcile", {}, id), "该会话无需核对"],
-    ["a stop without a running turn", (id: string) => makeCommand("turn.cancel", { expectedTurnId: "t1" }, id), "当前没有进行中的任务"],
-    ["an answer to no question", (id: string) => makeCommand("approval.respond", { interactionId: "a1", decision: "accept" }, id), "该请求已处理或已失效"],
-  ])("rejects a command for %s, and keeps rejecting its resend", async (_, build, error) => {
+    ["another Mac", (id: string) => ({ ...makeCommand("bug.read", { bugId: "1" }, id), hostId: "mac-other" }), "未知的 Mac：mac-other", "unknown_host"],
+    ["an unknown conversation", () => makeCommand("message.send", { text: "hi", mode: "read" }, "nope"), "会话不存在", "conversation_not_found"],
+    ["an existing conversation id", (id: string) => makeCommand("conversation.create", { projectId: "kova", title: "x" }, id), "会话已存在", "conversation_exists"],
+    ["an unknown project", () => makeCommand("conversation.create", { projectId: "nope", title: "x" }, "fresh"), "项目不存在", "project_not_found"],
+    ["a reconciliation that is not needed", (id: string) => makeCommand("conversation.reconcile", {}, id), "该会话无需核对", "nothing_to_reconcile"],
+    ["a stop without a running turn", (id: string) => makeCommand("turn.cancel", { expectedTurnId: "t1" }, id), "当前没有进行中的任务", "no_active_turn"],
+    ["an answer to no question", (id: string) => makeCommand("approval.respond", { interactionId: "a1", decision: "accept" }, id), "该请求已处理或已失效", "interaction_settled"],
+  ])("rejects a command for %s with its code, and keeps rejecting its resend", async (_, build, error, code) => {
     const id = await createConversation(relay);
     const command = build(id);
     const record = await post(relay, command);
-    expect(record).toEqual({ requestId: command.requestId, state: "rejected", error });
+    expect(record).toEqual({ requestId: command.requestId, state: "rejected", error, code });
     expect(await post(relay, command)).toEqual(record);
   });
 
   it.each([
-    [{ online: false }, "Mac 离线"],
-    [{ ready: false }, "Mac 尚未就绪"],
-  ])("rejects commands while the Mac is %o", async (change, error) => {
+    [{ online: false }, "Mac 离线", "host_offline"],
+    [{ ready: false }, "Mac 尚未就绪", "host_not_ready"],
+  ])("rejects commands while the Mac is %o", async (change, error, code) => {
     const id = await createConversation(relay);
     await changeHost(relay, change);
-    expect(await post(relay, makeCommand("message.send", { text: "hi", mode: "read" }, id))).toMatchObject({ state: "rejected", error });
+    expect(await post(relay, makeCommand("message.send", { text: "hi", mode: "read" }, id))).toMatchObject({ state: "rejected", error, code });
   });
 
   it("rejects on demand, at once or after dispatching, without running the command", async () => {

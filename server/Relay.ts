@@ -13,6 +13,7 @@ import {
   type HostHello,
   isActive,
   type JsonObject,
+  type RelayErrorCode,
   type RequestRecord,
   RelayBugLookupSchema,
   type RequestState,
@@ -37,8 +38,9 @@ import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, ty
 import { DatabaseTags, hashTaggedReply } from "./listValidator";
 import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
+import { bugLookupError, eventTooLargeError, invalidBodyError, RELAY_ERRORS } from "./relayErrors";
 import { isApiPath, matchRoute, type Route } from "./routes";
-import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
+import { isStorageFull } from "./storageFull";
 import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
 import { type Signal, signalMessage } from "./signals";
 import { bearerToken } from "./tokens";
@@ -54,7 +56,7 @@ export type RelayRequest = {
 
 export class BodyTooLarge extends Error {
   constructor() {
-    super("请求内容过大");
+    super(RELAY_ERRORS.bodyTooLarge.error);
   }
 }
 
@@ -89,12 +91,10 @@ export type RelayOptions = {
   push?: RelayPushOptions;
 };
 
-const HOST_LOST_ERROR = "Mac 已离线，无法确认命令的结果，请核对记录";
 const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
-const HOST_RESTARTED_ERROR = "Mac 已重新启动，无法确认命令的结果，请核对记录";
-const ANSWERS_LOST_ERROR = "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答";
-const TOO_MANY_ANSWERS_ERROR = "Relay 暂存的回答过多，请等 Mac 接收后再试";
-const HOST_REFUSED_ERROR = "Mac 拒绝执行该命令";
+
+/** Why a command was not carried out: the relay's refusals carry a code, a Mac's own words none. */
+type Refusal = { error: string; code?: RelayErrorCode };
 
 type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
 
@@ -121,13 +121,14 @@ function relayEvent(type: string, payload: JsonObject): NewEvent {
 
 /** A full disk reaches a host as "send it again later"; anything else as it is. */
 function forHost(error: unknown): unknown {
-  return isStorageFull(error) ? new RetryLater(STORAGE_FULL_TEXT) : error;
+  return isStorageFull(error) ? new RetryLater(RELAY_ERRORS.storageFull) : error;
 }
 
 /** The notice of a command that was not carried out, in the chat it was sent to. */
-function refusalEvent(command: Command, state: "rejected" | "needs_reconciliation", error: string): NewEvent {
+function refusalEvent(command: Command, state: "rejected" | "needs_reconciliation", refusal: Refusal): NewEvent {
   const type = state === "rejected" ? "request.rejected" : "request.needs_reconciliation";
-  return relayEvent(type, { requestId: command.requestId, command: command.type, error });
+  const { error, code } = refusal;
+  return relayEvent(type, { requestId: command.requestId, command: command.type, error, ...(code === undefined ? {} : { code }) });
 }
 
 function storedRequest(command: Command, record: RequestRecord): StoredRequest {
@@ -135,8 +136,8 @@ function storedRequest(command: Command, record: RequestRecord): StoredRequest {
 }
 
 function publicRecord(record: RequestRecord): RequestRecord {
-  const { requestId, state, error } = record;
-  return { requestId, state, ...(error === undefined ? {} : { error }) };
+  const { requestId, state, error, code } = record;
+  return { requestId, state, ...(error === undefined ? {} : { error }), ...(code === undefined ? {} : { code }) };
 }
 
 /**
@@ -199,23 +200,23 @@ export class Relay implements HostBackend {
     if (method === "OPTIONS") return preflightReply();
     const headers = lowerCaseHeaders(request.headers);
     const match = matchRoute(method, request.path);
-    if ("status" in match && !isApiPath(request.path)) return errorReply(404, "未找到该接口");
+    if ("status" in match && !isApiPath(request.path)) return errorReply(404, RELAY_ERRORS.noSuchRoute);
     // The token is checked before anything of the request is read or kept.
     const phone = this.store.tokenName("phone", bearerToken(headers.authorization));
-    if (phone === undefined) return errorReply(401, "手机访问凭据无效");
+    if (phone === undefined) return errorReply(401, RELAY_ERRORS.phoneUnauthorized);
     if ("status" in match) {
-      return errorReply(match.status, match.status === 405 ? "不支持该请求方法" : "未找到该接口");
+      return errorReply(match.status, match.status === 405 ? RELAY_ERRORS.methodNotAllowed : RELAY_ERRORS.noSuchRoute);
     }
     let text: string;
     try {
       text = method === "POST" ? await request.readBody() : "";
     } catch (error) {
-      if (error instanceof BodyTooLarge) return errorReply(413, "请求内容过大");
+      if (error instanceof BodyTooLarge) return errorReply(413, RELAY_ERRORS.bodyTooLarge);
       throw error;
     }
-    if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, "请求内容过大");
+    if (Buffer.byteLength(text, "utf8") > this.limits.bodyBytes) return errorReply(413, RELAY_ERRORS.bodyTooLarge);
     const parsed = parseJson(text);
-    if (method === "POST" && !parsed) return errorReply(400, "请求内容不是有效的 JSON");
+    if (method === "POST" && !parsed) return errorReply(400, RELAY_ERRORS.invalidJson);
     return this.routeKept(match.route, parsed?.value, phone, headers);
   }
 
@@ -305,7 +306,7 @@ export class Relay implements HostBackend {
         const request = this.store.request(frame.requestId);
         if (request?.hostId !== hostId || request.state !== "dispatching") return;
         const error = "error" in frame.outcome ? frame.outcome.error : undefined;
-        this.finish(request.command, frame.outcome.state, error);
+        this.finish(request.command, frame.outcome.state, error === undefined ? undefined : { error });
         return;
       }
       case "event":
@@ -429,7 +430,7 @@ export class Relay implements HostBackend {
     this.live.closeRevoked((name) => valid.has(name));
     this.pushes?.keepOwners(valid);
     for (const [hostId, session] of this.sessions) {
-      if (!valid.has(hostId)) session.fail(HOST_CLOSE.unauthorized, "Mac 凭据已被吊销");
+      if (!valid.has(hostId)) session.fail(HOST_CLOSE.unauthorized, RELAY_ERRORS.hostRevoked);
     }
   }
 
@@ -450,7 +451,7 @@ export class Relay implements HostBackend {
     try {
       return await this.route(route, body, phone, headers);
     } catch (error) {
-      if (isStorageFull(error)) return errorReply(507, STORAGE_FULL_TEXT);
+      if (isStorageFull(error)) return errorReply(507, RELAY_ERRORS.storageFull);
       throw error;
     }
   }
@@ -468,40 +469,40 @@ export class Relay implements HostBackend {
         return this.postCommand(body);
       case "request": {
         const record = this.request(route.requestId);
-        return record ? jsonReply(200, record) : errorReply(404, "未找到该请求");
+        return record ? jsonReply(200, record) : errorReply(404, RELAY_ERRORS.noSuchRequest);
       }
       case "bugLookup":
         return this.lookupBug(body);
       case "devices":
-        return this.pushes ? this.pushes.register(phone, body) : errorReply(404, "此 Relay 未开启推送通知");
+        return this.pushes ? this.pushes.register(phone, body) : errorReply(404, RELAY_ERRORS.pushDisabled);
       case "device":
-        return this.pushes ? this.pushes.unregister(phone, route.deviceId) : errorReply(404, "此 Relay 未开启推送通知");
+        return this.pushes ? this.pushes.unregister(phone, route.deviceId) : errorReply(404, RELAY_ERRORS.pushDisabled);
     }
   }
 
   private eventPage(conversationId: string, after: string | null): Reply {
-    if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, "after 须为非负整数");
+    if (after !== null && !/^\d{1,15}$/.test(after)) return errorReply(400, RELAY_ERRORS.invalidCursor);
     const page = this.store.eventPage(conversationId, Number(after ?? 0), this.limits.page);
-    if (!page) return errorReply(404, "会话不存在");
+    if (!page) return errorReply(404, RELAY_ERRORS.noSuchConversation);
     return bytesReply(200, page.body);
   }
 
   /** The newest page ("latest") or the page before a sequence: how a chat opens from its end and reads back. */
   private eventPageBefore(conversationId: string, before: string): Reply {
-    if (before !== "latest" && !/^\d{1,15}$/.test(before)) return errorReply(400, "before 须为正整数或 latest");
+    if (before !== "latest" && !/^\d{1,15}$/.test(before)) return errorReply(400, RELAY_ERRORS.invalidBefore);
     const page = eventPageBefore(this.store.db, conversationId, before === "latest" ? undefined : Number(before), BACKWARD_PAGE);
-    if (!page) return errorReply(404, "会话不存在");
+    if (!page) return errorReply(404, RELAY_ERRORS.noSuchConversation);
     return bytesReply(200, page.body);
   }
 
   private async lookupBug(value: unknown): Promise<Reply> {
     const params = RelayBugLookupSchema.safeParse(value);
-    if (!params.success) return errorReply(400, schemaMessage(params.error));
+    if (!params.success) return errorReply(400, invalidBodyError(schemaMessage(params.error)));
     const { projectId, bugId, hostId } = params.data;
     const host = hostId === undefined ? this.store.hosts()[0] : this.store.host(hostId);
-    if (!host?.projects.some((project) => project.id === projectId)) return errorReply(404, "项目不存在");
+    if (!host?.projects.some((project) => project.id === projectId)) return errorReply(404, RELAY_ERRORS.noSuchProject);
     const session = this.sessions.get(host.id);
-    if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
+    if (!session?.open) return errorReply(503, RELAY_ERRORS.lookupHostOffline);
     const lookupId = randomUUID();
     const result = await new Promise<{ bug: BugDetail } | { error: string } | undefined>((resolve) => {
       const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
@@ -513,20 +514,20 @@ export class Relay implements HostBackend {
       this.lookups.set(lookupId, { hostId: host.id, done });
       session.send({ type: "lookup", lookupId, projectId, bugId });
     });
-    if (!result) return errorReply(504, "Mac 未能及时查询 Bug，请重试");
-    return "bug" in result ? jsonReply(200, result.bug) : errorReply(404, result.error);
+    if (!result) return errorReply(504, RELAY_ERRORS.lookupTimedOut);
+    return "bug" in result ? jsonReply(200, result.bug) : errorReply(404, bugLookupError(result.error));
   }
 
   private postCommand(value: unknown): Reply {
     const checked = CommandSchema.safeParse(value);
-    if (!checked.success) return errorReply(400, schemaMessage(checked.error));
+    if (!checked.success) return errorReply(400, invalidBodyError(schemaMessage(checked.error)));
     const command = checked.data;
     // A resend after a lost reply is the same request: answer what became of it.
     const known = this.request(command.requestId);
     if (known) return jsonReply(200, known);
     const refusal = this.refusal(command);
     if (refusal !== undefined) return jsonReply(200, this.refuse(command, "rejected", refusal));
-    if (!this.answers.hold(command)) return jsonReply(200, this.refuse(command, "rejected", TOO_MANY_ANSWERS_ERROR));
+    if (!this.answers.hold(command)) return jsonReply(200, this.refuse(command, "rejected", RELAY_ERRORS.tooManyAnswers));
     const record: RequestRecord = { requestId: command.requestId, state: "dispatching" };
     try {
       this.atomically(() => {
@@ -544,14 +545,15 @@ export class Relay implements HostBackend {
   }
 
   /** A refusal at once: the record is kept, so that a resend gets the same answer. */
-  private refuse(command: Command, state: "rejected" | "needs_reconciliation", error: string): RequestRecord {
-    const record: RequestRecord = { requestId: command.requestId, state, error };
+  private refuse(command: Command, state: "rejected" | "needs_reconciliation", refusal: Refusal): RequestRecord {
+    const { error, code } = refusal;
+    const record: RequestRecord = { requestId: command.requestId, state, error, ...(code === undefined ? {} : { code }) };
     this.atomically(() => {
       this.store.addRequest(storedRequest(command, record));
       // Told in the chat it was sent to, as a refusal by the Mac is.
       const owner = this.store.conversationHost(command.conversationId);
       if (command.type !== "conversation.create" && owner === command.hostId) {
-        this.append(command.conversationId, refusalEvent(command, state, error), false);
+        this.append(command.conversationId, refusalEvent(command, state, refusal), false);
       }
     });
     this.outbox.push({ type: "result", record });
@@ -570,11 +572,11 @@ export class Relay implements HostBackend {
    * relay's own records. A late failure (a refusal by the Mac among them) is
    * also told in the conversation, since the chat does not wait for results.
    */
-  private finish(command: Command, state: Exclude<RequestState, "dispatching">, error?: string): void {
+  private finish(command: Command, state: Exclude<RequestState, "dispatching">, refusal?: Refusal): void {
     const id = command.conversationId;
     let deleted = false;
     const settled = this.atomically(() => {
-      if (!this.store.settleRequest(command.requestId, state, error)) return false;
+      if (!this.store.settleRequest(command.requestId, state, refusal)) return false;
       const conversation = this.store.conversation(id);
       if (!conversation) return true;
       if (state === "acknowledged") {
@@ -584,7 +586,7 @@ export class Relay implements HostBackend {
         if (command.type === "conversation.delete") deleted = this.store.deleteConversation(id);
         return true;
       }
-      this.append(id, refusalEvent(command, state, error ?? (state === "rejected" ? HOST_REFUSED_ERROR : HOST_LOST_ERROR)), false);
+      this.append(id, refusalEvent(command, state, refusal ?? (state === "rejected" ? RELAY_ERRORS.hostRefused : RELAY_ERRORS.hostLost)), false);
       if (state === "needs_reconciliation") {
         this.changeConversation(id, { status: "needs_reconciliation", turnId: undefined });
         this.append(id, relayEvent("turn.state", { status: "needs_reconciliation" }), false);
@@ -609,8 +611,8 @@ export class Relay implements HostBackend {
    */
   private answersLost(command: Command): void {
     const settled = this.atomically(() => {
-      if (!this.store.settleRequest(command.requestId, "needs_reconciliation", ANSWERS_LOST_ERROR)) return false;
-      this.append(command.conversationId, refusalEvent(command, "needs_reconciliation", ANSWERS_LOST_ERROR), false);
+      if (!this.store.settleRequest(command.requestId, "needs_reconciliation", RELAY_ERRORS.answersLost)) return false;
+      this.append(command.conversationId, refusalEvent(command, "needs_reconciliation", RELAY_ERRORS.answersLost), false);
       return true;
     });
     if (!settled) return;
@@ -630,7 +632,7 @@ export class Relay implements HostBackend {
   }
 
   /** Why the relay refuses a command at once, or undefined when it goes to the host. */
-  private refusal(command: Command): string | undefined {
+  private refusal(command: Command): Refusal | undefined {
     const host = this.store.host(command.hostId);
     const online = host !== undefined && this.isOnline(host.id);
     return commandRefusal(command, { host, online, conversation: this.store.conversation(command.conversationId) });
@@ -638,7 +640,7 @@ export class Relay implements HostBackend {
 
   private hostEvent(hostId: string, conversationId: string, event: NewEvent): void {
     if (Buffer.byteLength(JSON.stringify(event.payload), "utf8") > this.limits.payloadBytes) {
-      throw new RefusedFrame(`事件内容超过 ${byteSize(this.limits.payloadBytes)}`);
+      throw new RefusedFrame(eventTooLargeError(byteSize(this.limits.payloadBytes)));
     }
     // An event for a conversation that is gone (deleted meanwhile) or another host's is dropped.
     if (this.store.conversationHost(conversationId) !== hostId) return;
@@ -736,9 +738,9 @@ export class Relay implements HostBackend {
     if (this.disposed) return;
     for (const request of this.store.openRequests(hostId)) {
       if (request.delivered) {
-        this.finish(request.command, "needs_reconciliation", why === "gone" ? HOST_LOST_ERROR : HOST_RESTARTED_ERROR);
+        this.finish(request.command, "needs_reconciliation", why === "gone" ? RELAY_ERRORS.hostLost : RELAY_ERRORS.hostRestarted);
       } else if (why === "gone") {
-        this.finish(request.command, "rejected", "Mac 离线");
+        this.finish(request.command, "rejected", RELAY_ERRORS.hostOffline);
       }
       // A command a restarted host never held goes to it again.
     }

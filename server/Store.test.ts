@@ -78,7 +78,7 @@ describe("a question's answers in the request records", () => {
   it.each(["acknowledged", "rejected", "needs_reconciliation"] as const)("are dropped once the request is %s", (state) => {
     const store = new Store(":memory:");
     stored(store, "r1", "dispatching");
-    expect(store.settleRequest("r1", state, state === "acknowledged" ? undefined : "不行")).toBe(true);
+    expect(store.settleRequest("r1", state, state === "acknowledged" ? undefined : { error: "不行" })).toBe(true);
     expect(store.request("r1")?.command.payload).toEqual({ interactionId: "i1" });
     expect(store.request("r1")?.state).toBe(state);
     store.close();
@@ -89,7 +89,7 @@ describe("a question's answers in the request records", () => {
     store.db
       .prepare("INSERT INTO requests (request_id, host_id, conversation_id, command, state, delivered, created_at) VALUES (?, ?, ?, ?, ?, 0, 1)")
       .run("r3", "mac-1", "c1", JSON.stringify(answer("r3")), "dispatching");
-    expect(store.settleRequest("r3", "needs_reconciliation", "不确定")).toBe(true);
+    expect(store.settleRequest("r3", "needs_reconciliation", { error: "不确定" })).toBe(true);
     expect(JSON.stringify(store.request("r3"))).not.toContain("hunter2");
     store.close();
   });

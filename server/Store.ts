@@ -1,6 +1,16 @@
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 
-import type { Command, Conversation, Event, HostProjectInfo, JsonObject, RequestRecord, RequestState } from "../protocol";
+import {
+  type Command,
+  type Conversation,
+  type Event,
+  type HostProjectInfo,
+  isRelayErrorCode,
+  type JsonObject,
+  type RelayErrorCode,
+  type RequestRecord,
+  type RequestState,
+} from "../protocol";
 
 import { withoutAnswers } from "./HeldAnswers";
 import { interactionKey } from "./interactionKey";
@@ -379,8 +389,8 @@ export class Store {
 
   addRequest(request: StoredRequest, at = Date.now()): void {
     this.statement(
-      `INSERT INTO requests (request_id, host_id, conversation_id, command, state, error, delivered, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO requests (request_id, host_id, conversation_id, command, state, error, error_code, delivered, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       request.requestId,
       request.hostId,
@@ -388,6 +398,7 @@ export class Store {
       JSON.stringify(withoutAnswers(request.command)),
       request.state,
       request.error ?? null,
+      request.code ?? null,
       request.delivered ? 1 : 0,
       at,
     );
@@ -399,11 +410,11 @@ export class Store {
   }
 
   /** Settles a request that is still dispatching; false when it was settled already. */
-  settleRequest(requestId: string, state: RequestState, error?: string): boolean {
+  settleRequest(requestId: string, state: RequestState, refusal?: { error: string; code?: RelayErrorCode }): boolean {
     const result = this.statement(
-      `UPDATE requests SET state = ?, error = ?, command = json_remove(command, '${ANSWERS_PATH}')
+      `UPDATE requests SET state = ?, error = ?, error_code = ?, command = json_remove(command, '${ANSWERS_PATH}')
        WHERE request_id = ? AND state = 'dispatching'`,
-    ).run(state, error ?? null, requestId);
+    ).run(state, refusal?.error ?? null, refusal?.code ?? null, requestId);
     return Number(result.changes) > 0;
   }
 
@@ -433,11 +444,12 @@ export class Store {
 const ANSWERS_PATH = "$.payload.answers";
 
 function requestOf(row: Row): StoredRequest {
-  const error = row.error;
+  const { error, error_code: code } = row;
   return {
     requestId: text(row, "request_id"),
     state: text(row, "state") as RequestState,
     ...(typeof error === "string" ? { error } : {}),
+    ...(isRelayErrorCode(code) ? { code } : {}),
     hostId: text(row, "host_id"),
     conversationId: text(row, "conversation_id"),
     command: JSON.parse(text(row, "command")) as Command,

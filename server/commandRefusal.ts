@@ -1,5 +1,6 @@
-import { type Command, type Conversation, isActive } from "../protocol";
+import { type Command, type Conversation, isActive, type RelayError } from "../protocol";
 
+import { RELAY_ERRORS, unknownHostError } from "./relayErrors";
 import type { HostRecord } from "./Store";
 
 /** What the relay's records say about a command's target when it arrives. */
@@ -17,39 +18,39 @@ const UNDELETABLE = new Set(["creating", "running", "waiting_approval", "waiting
  * undefined when the command goes to the host. What only the host knows (which
  * approval is open, whether it may be accepted) the host decides.
  */
-export function commandRefusal(command: Command, facts: CommandFacts): string | undefined {
+export function commandRefusal(command: Command, facts: CommandFacts): RelayError | undefined {
   const { host, online, conversation } = facts;
-  if (!host) return `未知的 Mac：${command.hostId}`;
-  if (!online) return "Mac 离线";
-  if (!host.ready) return "Mac 尚未就绪";
+  if (!host) return unknownHostError(command.hostId);
+  if (!online) return RELAY_ERRORS.hostOffline;
+  if (!host.ready) return RELAY_ERRORS.hostNotReady;
   if (command.type === "conversation.create") {
-    if (conversation) return "会话已存在";
-    return host.projects.some((project) => project.id === command.payload.projectId) ? undefined : "项目不存在";
+    if (conversation) return RELAY_ERRORS.conversationExists;
+    return host.projects.some((project) => project.id === command.payload.projectId) ? undefined : RELAY_ERRORS.noSuchProject;
   }
-  if (!conversation || conversation.hostId !== host.id) return "会话不存在";
+  if (!conversation || conversation.hostId !== host.id) return RELAY_ERRORS.noSuchConversation;
   const { status } = conversation;
   switch (command.type) {
     case "message.send":
-      if (status === "creating") return "会话正在创建，请稍候";
-      if (isActive(status)) return "任务正在进行，请补充或停止当前任务";
+      if (status === "creating") return RELAY_ERRORS.conversationCreating;
+      if (isActive(status)) return RELAY_ERRORS.turnActive;
       if (status === "needs_reconciliation" && command.payload.acknowledgeUncertain !== true) {
-        return "上次任务的结果尚未核对，请先核对记录";
+        return RELAY_ERRORS.unreconciled;
       }
-      if (command.payload.mode === "write" && !conversation.canWrite) return "此会话不允许修复模式";
+      if (command.payload.mode === "write" && !conversation.canWrite) return RELAY_ERRORS.writeNotAllowed;
       return undefined;
     case "turn.steer":
     case "turn.cancel":
-      if (!isActive(status)) return "当前没有进行中的任务";
-      return command.payload.expectedTurnId === conversation.turnId ? undefined : "任务已变化，请刷新后重试";
+      if (!isActive(status)) return RELAY_ERRORS.noActiveTurn;
+      return command.payload.expectedTurnId === conversation.turnId ? undefined : RELAY_ERRORS.turnChanged;
     case "approval.respond":
     case "question.respond":
-      return isActive(status) ? undefined : "该请求已处理或已失效";
+      return isActive(status) ? undefined : RELAY_ERRORS.interactionSettled;
     case "conversation.reconcile":
-      return status === "needs_reconciliation" ? undefined : "该会话无需核对";
+      return status === "needs_reconciliation" ? undefined : RELAY_ERRORS.nothingToReconcile;
     case "conversation.delete":
       if (!UNDELETABLE.has(status)) return undefined;
-      if (status === "creating") return "会话正在创建，暂不能删除";
-      return status === "needs_reconciliation" ? "请先核对记录，再删除会话" : "任务正在进行，暂不能删除";
+      if (status === "creating") return RELAY_ERRORS.deleteWhileCreating;
+      return status === "needs_reconciliation" ? RELAY_ERRORS.deleteUnreconciled : RELAY_ERRORS.deleteWhileRunning;
     case "bug.read":
       return undefined;
   }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Event } from "../protocol";
 
 import { startServer, type RunningServer } from "./startServer";
-import { STORAGE_FULL_TEXT } from "./storageFull";
+import { RELAY_ERRORS } from "./relayErrors";
 import { Store } from "./Store";
 import { hello, phoneRequest, rawHost } from "./testing/harness";
 
@@ -72,7 +72,7 @@ describe("a relay whose disk is full", () => {
     fillDisk();
     // Long enough to need pages of its own.
     const message = command("r-send", "message.send", { text: "继续".repeat(10_000), mode: "read", acknowledgeUncertain: false });
-    expect(await api("POST", "/v1/commands", message)).toEqual({ status: 507, body: { error: STORAGE_FULL_TEXT } });
+    expect(await api("POST", "/v1/commands", message)).toEqual({ status: 507, body: { error: "Relay 存储空间不足，请稍后再试", code: "storage_full" } });
     // A batch that does not fit: nothing of it is acknowledged or kept, the small frame before the big ones included.
     const batch = [
       { type: "update", seq: 3, conversationId: "c1", changes: { status: "running", turnId: "t1" } },
@@ -80,7 +80,7 @@ describe("a relay whose disk is full", () => {
       event(5, "y".repeat(200_000)),
     ];
     first.send(batch);
-    expect(await first.next("error")).toEqual({ type: "error", error: STORAGE_FULL_TEXT });
+    expect(await first.next("error")).toEqual({ type: "error", ...RELAY_ERRORS.storageFull });
     expect(await first.closed).toBe(1013);
     expect(first.frames.filter((frame) => frame.type === "ack" && (frame.seqs as number[]).includes(3))).toEqual([]);
     // Reading goes on.

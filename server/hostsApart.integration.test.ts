@@ -106,10 +106,10 @@ describe("two hosts on one relay", () => {
     // The first host away: its lookup fails as offline instead of going to the second.
     first.socket.close();
     await first.closed;
-    expect(await api("POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "33" })).toEqual({ status: 503, body: { error: "Mac 离线，无法查询 Bug" } });
+    expect(await api("POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "33" })).toEqual({ status: 503, body: { error: "Mac 离线，无法查询 Bug", code: "host_offline" } });
     expect(second.frames.filter((frame) => frame.type === "lookup")).toHaveLength(1);
-    expect(await api("POST", "/v1/bugs/lookup", { projectId: "other", bugId: "44", hostId: "mac-2" })).toEqual({ status: 404, body: { error: "项目不存在" } });
-    expect(await api("POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "55", hostId: "mac-9" })).toEqual({ status: 404, body: { error: "项目不存在" } });
+    expect(await api("POST", "/v1/bugs/lookup", { projectId: "other", bugId: "44", hostId: "mac-2" })).toEqual({ status: 404, body: { error: "项目不存在", code: "project_not_found" } });
+    expect(await api("POST", "/v1/bugs/lookup", { projectId: "kova", bugId: "55", hostId: "mac-9" })).toEqual({ status: 404, body: { error: "项目不存在", code: "project_not_found" } });
   });
 
   it("are each named in the live signal about them", async () => {

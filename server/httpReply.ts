@@ -1,3 +1,5 @@
+import type { RelayError } from "../protocol";
+
 /** One HTTP reply. The body is text, except the bytes of a screenshot. */
 export type Reply = {
   status: number;
@@ -33,8 +35,9 @@ export function bytesReply(status: number, body: Uint8Array): Reply {
   };
 }
 
-export function errorReply(status: number, error: string): Reply {
-  return jsonReply(status, { error });
+/** An error reply: `{ error, code }`, the text for the user and the code for the program. */
+export function errorReply(status: number, refusal: RelayError): Reply {
+  return jsonReply(status, { error: refusal.error, code: refusal.code });
 }
 
 /** A reply whose body is sent as given: JSON for any value, the text itself for a string. */

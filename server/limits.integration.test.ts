@@ -58,10 +58,10 @@ async function oversend(channel: Channel, authenticated: boolean, bytes: number)
 
 describe("a frame over its channel's limit", () => {
   it.each<[string, Channel, boolean, number, { frames: unknown[]; code: number }]>([
-    ["a host frame one byte over 2 MB", "/v1/host", true, 2 * MB + 1, { frames: [{ type: "error", error: "消息超过 2 MB" }], code: 1009 }],
-    ["a host frame of 8 MB before the hello", "/v1/host", false, 8 * MB, { frames: [{ type: "error", error: "消息超过 2 MB" }], code: 1009 }],
-    ["a live frame one byte over 64 KB", "/v1/live", true, 64 * KB + 1, { frames: [{ type: "error", error: "消息超过 64 KB" }], code: 1009 }],
-    ["a live frame of 4 MB before the auth", "/v1/live", false, 4 * MB, { frames: [{ type: "error", error: "消息超过 64 KB" }], code: 1009 }],
+    ["a host frame one byte over 2 MB", "/v1/host", true, 2 * MB + 1, { frames: [{ type: "error", error: "消息超过 2 MB", code: "frame_too_large" }], code: 1009 }],
+    ["a host frame of 8 MB before the hello", "/v1/host", false, 8 * MB, { frames: [{ type: "error", error: "消息超过 2 MB", code: "frame_too_large" }], code: 1009 }],
+    ["a live frame one byte over 64 KB", "/v1/live", true, 64 * KB + 1, { frames: [{ type: "error", error: "消息超过 64 KB", code: "frame_too_large" }], code: 1009 }],
+    ["a live frame of 4 MB before the auth", "/v1/live", false, 4 * MB, { frames: [{ type: "error", error: "消息超过 64 KB", code: "frame_too_large" }], code: 1009 }],
   ])("%s is answered with an error frame before the close", async (_, channel, authenticated, bytes, expected) => {
     expect(await oversend(channel, authenticated, bytes)).toEqual(expected);
   });
@@ -120,11 +120,11 @@ describe("a request body over 1 MB from a client that keeps writing", () => {
     ["sent in chunks without a length", 6 * MB, false],
     ["one byte over, in chunks", MB + 1, false],
   ])("%s gets its 413 and the reason, then the connection closes", async (_, total, announced) => {
-    expect(await postInPieces(total, announced)).toEqual({ status: 413, body: JSON.stringify({ error: "请求内容过大" }), connection: "close" });
+    expect(await postInPieces(total, announced)).toEqual({ status: 413, body: JSON.stringify({ error: "请求内容过大", code: "body_too_large" }), connection: "close" });
   });
 
   it("one of 1 MB is read and judged for what it says", async () => {
     const answer = await postInPieces(MB, false);
-    expect([answer.status, answer.body]).toEqual([400, JSON.stringify({ error: "请求内容不是有效的 JSON" })]);
+    expect([answer.status, answer.body]).toEqual([400, JSON.stringify({ error: "请求内容不是有效的 JSON", code: "invalid_json" })]);
   });
 });

@@ -239,7 +239,7 @@ describe("a host that starts again", () => {
     await fresh.next("welcome");
     const resent = await fresh.next("command");
     expect((resent.command as { requestId: string }).requestId).toBe("unheld");
-    expect(server.relay.request("held")).toEqual({ requestId: "held", state: "needs_reconciliation", error: "Mac 已重新启动，无法确认命令的结果，请核对记录" });
+    expect(server.relay.request("held")).toEqual({ requestId: "held", state: "needs_reconciliation", error: "Mac 已重新启动，无法确认命令的结果，请核对记录", code: "host_restarted" });
     expect(server.relay.request("unheld")?.state).toBe("dispatching");
     await whenState(client, (state) => state.conversations.some((conversation) => conversation.id === "c-held" && conversation.status === "needs_reconciliation"));
     fresh.socket.close();
@@ -291,7 +291,7 @@ describe("tokens", () => {
     expect(other.revokeToken("iphone")).toBe(true);
     other.close();
     const refused = await nodeFetch(`${server.url}/v1/hosts`, { headers: { Authorization: `Bearer ${PHONE_TOKEN}` } });
-    expect([refused.status, await refused.json()]).toEqual([401, { error: "手机访问凭据无效" }]);
+    expect([refused.status, await refused.json()]).toEqual([401, { error: "手机访问凭据无效", code: "unauthorized" }]);
     await eventually("the live socket to close", () => server.relay.liveSocketCount() === 0, 3000);
   });
 
@@ -300,7 +300,7 @@ describe("tokens", () => {
     const wrong = await rawHost(server.url);
     wrong.send(hello("not-the-token"));
     expect(await wrong.closed).toBe(4401);
-    expect(wrong.frames).toEqual([{ type: "error", error: "Mac 凭据无效" }]);
+    expect(wrong.frames).toEqual([{ type: "error", error: "Mac 凭据无效", code: "unauthorized" }]);
     const silent = await rawHost(server.url);
     expect(await silent.closed).toBe(4408);
     // A phone token is no host token.
@@ -351,10 +351,10 @@ describe("bad input from a host", () => {
   });
 
   it.each([
-    ["an unknown frame type", () => ({ type: "launch", seq: 2 })],
-    ["an event without an id", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { type: "x", payload: {} } })],
-    ["an event whose payload is over 1 MB", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } })],
-  ])("refuses %s by its seq, and keeps the socket and the rest of its message", async (_, refused: (id: string) => object) => {
+    ["an unknown frame type", () => ({ type: "launch", seq: 2 }), "invalid_frame"],
+    ["an event without an id", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { type: "x", payload: {} } }), "invalid_frame"],
+    ["an event whose payload is over 1 MB", (id: string) => ({ type: "event", seq: 2, conversationId: id, event: { eventId: "big", type: "x", payload: { text: "x".repeat(1024 * 1024 + 1) } } }), "frame_too_large"],
+  ])("refuses %s by its seq, and keeps the socket and the rest of its message", async (_, refused: (id: string) => object, code) => {
     server = await start();
     server.store.addToken("host", "mac-2", "second-host-token");
     server.store.createConversation({ id: "c-raw", title: "raw", status: "idle", projectId: "kova", createdAt: 0, canWrite: true }, "mac-2");
@@ -363,7 +363,7 @@ describe("bad input from a host", () => {
     await raw.next("welcome");
     const good = (seq: number) => ({ type: "event", seq, conversationId: "c-raw", event: { eventId: `good-${seq}`, type: "x", payload: {} } });
     raw.send([good(1), refused("c-raw"), good(3)]);
-    expect(await raw.next("refused")).toEqual({ type: "refused", seq: 2, error: expect.any(String) });
+    expect(await raw.next("refused")).toEqual({ type: "refused", seq: 2, error: expect.any(String), code });
     expect(await raw.next("ack")).toEqual({ type: "ack", seqs: [1, 3] });
     raw.send(good(4));
     expect(await raw.next("ack")).toEqual({ type: "ack", seqs: [4] });
@@ -403,6 +403,6 @@ describe("bad input from a phone", () => {
       headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
       body: "x".repeat(1024 * 1024 + 1),
     });
-    expect([refused.status, await refused.json()]).toEqual([413, { error: "请求内容过大" }]);
+    expect([refused.status, await refused.json()]).toEqual([413, { error: "请求内容过大", code: "body_too_large" }]);
   });
 });

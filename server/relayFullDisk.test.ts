@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { HostPeer } from "./HostSession";
 import { RELAY_LIMITS, Relay } from "./Relay";
-import { STORAGE_FULL_TEXT } from "./storageFull";
+import { RELAY_ERRORS } from "./relayErrors";
 import { FillableStore } from "./testing/fillableStore";
 
 // What the relay does on its own (a host's arrival, the end of its grace period) while nothing can be written.
@@ -52,7 +52,7 @@ describe("a relay that cannot write", () => {
     store.full = true;
     const refused = peer();
     relay.attachHost(refused).receive(HELLO);
-    expect(refused.sent).toEqual([{ type: "error", error: STORAGE_FULL_TEXT }]);
+    expect(refused.sent).toEqual([{ type: "error", ...RELAY_ERRORS.storageFull }]);
     expect(refused.closes).toEqual([1013]);
     expect(relay.isOnline("mac-1")).toBe(false);
 

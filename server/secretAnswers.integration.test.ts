@@ -166,10 +166,11 @@ describe("a secret answer on its way through the relay", () => {
       requestId: "r-lost",
       state: "needs_reconciliation",
       error: "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答",
+      code: "answers_lost",
     });
     const notice = second.store.events(CONVERSATION).filter((event) => event.type === "request.needs_reconciliation");
     expect(notice.map((event) => event.payload)).toEqual([
-      { requestId: "r-lost", command: "question.respond", error: "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答" },
+      { requestId: "r-lost", command: "question.respond", error: "Relay 已重新启动，无法确认回答是否已交给 Mac；问题若仍在，请重新回答", code: "answers_lost" },
     ]);
     // The question is still open and the turn still waits for it.
     expect(second.store.openInteraction(CONVERSATION)).toEqual(QUESTION);
@@ -193,7 +194,7 @@ describe("a secret answer on its way through the relay", () => {
     const replies: unknown[] = [];
     for (let n = 1; n <= 18; n++) replies.push(await post(running.url, answer(`r-big-${n}`, "", large)));
     expect(replies.slice(0, 17)).toEqual(Array.from({ length: 17 }, (_, n) => ({ requestId: `r-big-${n + 1}`, state: "dispatching" })));
-    expect(replies[17]).toEqual({ requestId: "r-big-18", state: "rejected", error: "Relay 暂存的回答过多，请等 Mac 接收后再试" });
+    expect(replies[17]).toEqual({ requestId: "r-big-18", state: "rejected", error: "Relay 暂存的回答过多，请等 Mac 接收后再试", code: "too_many_answers" });
 
     await host.next("command", (frame) => commandOf(frame).requestId === "r-big-1");
     host.send({ type: "received", seq: 5, requestId: "r-big-1" });

@@ -6,13 +6,14 @@ import type { Duplex } from "node:stream";
 
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 
-import type { LiveError, RelayFrame } from "../protocol";
+import { HOST_CLOSE, type LiveError, type RelayFrame } from "../protocol";
 
 import { bodyReader } from "./bodyReader";
 import { compressedReply } from "./compressedReply";
 import { errorReply, type Reply } from "./httpReply";
 import { refusingOversize } from "./oversizeRefusal";
 import { Relay, type RelayOptions, type RelayRequest } from "./Relay";
+import { RELAY_ERRORS } from "./relayErrors";
 import { pathnameOf } from "./routes";
 import { StaticDelivery } from "./staticDelivery";
 import { serveStatic } from "./staticFiles";
@@ -48,8 +49,8 @@ const HOST_PATH = "/v1/host";
 const LIVE_FRAME_BYTES = 64 * 1024;
 // A host frame carries one event; its payload is bounded by the relay, the frame a little above.
 const HOST_FRAME_BYTES = 2 * 1024 * 1024;
-const LIVE_FRAME_REFUSAL: LiveError = { type: "error", error: "消息超过 64 KB" };
-const HOST_FRAME_REFUSAL: RelayFrame = { type: "error", error: "消息超过 2 MB" };
+const LIVE_FRAME_REFUSAL: LiveError = { type: "error", ...RELAY_ERRORS.liveFrameTooLarge };
+const HOST_FRAME_REFUSAL: RelayFrame = { type: "error", ...RELAY_ERRORS.hostFrameTooLarge };
 
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -109,7 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       send(response, reply, unread || reply.status === 413 ? { Connection: "close" } : {});
       if (unread) response.on("finish", () => request.destroy());
     })().catch(() => {
-      if (!response.headersSent) send(response, errorReply(500, "Relay 内部错误"));
+      if (!response.headersSent) send(response, errorReply(500, RELAY_ERRORS.internal));
       else response.destroy();
     });
   };
@@ -164,7 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resume: () => socket.resume(),
     });
     socket.on("message", (data, isBinary) => {
-      if (isBinary) session.fail(4400, "只接受文本消息");
+      if (isBinary) session.fail(HOST_CLOSE.badFrame, RELAY_ERRORS.binaryFrame);
       else session.receive(frameText(data));
     });
     socket.on("pong", () => session.heard());

@@ -1,6 +1,8 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
+import { RELAY_ERRORS } from "./relayErrors";
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -29,7 +31,7 @@ export type StaticFile = { status: number; contentType: string; body: Buffer; pa
 const NOT_FOUND: StaticFile = {
   status: 404,
   contentType: "application/json; charset=utf-8",
-  body: Buffer.from(JSON.stringify({ error: "未找到该文件" })),
+  body: Buffer.from(JSON.stringify(RELAY_ERRORS.noSuchFile)),
 };
 
 export function contentTypeOf(path: string): string {

@@ -1,6 +1,3 @@
-/** What the phone and the host are told while the relay's disk is full. */
-export const STORAGE_FULL_TEXT = "Relay 存储空间不足，请稍后再试";
-
 // SQLite's primary result code for a full disk (or a database at its page limit).
 const SQLITE_FULL = 13;
 

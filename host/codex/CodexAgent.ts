@@ -17,7 +17,8 @@ import {
   refusedCommandPayload,
   toolStatusPayload,
 } from "./codexEvents";
-import { ConnectionLost, type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
+import { isThreadAlreadyDeleted } from "./codexErrors";
+import { ConnectionLost, JSONRPC_ERROR, type JsonRpcSocket, RpcError } from "./JsonRpcSocket";
 import { LiveOutput } from "./liveOutput";
 import type { ServerNotification } from "./protocol/ServerNotification";
 import type { ServerRequest } from "./protocol/ServerRequest";
@@ -279,7 +280,7 @@ export class CodexAgent implements HostAgent {
         input: [{ type: "text", text: command.payload.text, text_elements: [] }],
       });
     } catch (error) {
-      if (error instanceof RpcError && error.code === -32600) return { state: "rejected", error: TEXTS.staleTurn };
+      if (error instanceof RpcError && error.code === JSONRPC_ERROR.invalidRequest) return { state: "rejected", error: TEXTS.staleTurn };
       throw error;
     }
     return { state: "acknowledged" };
@@ -357,7 +358,7 @@ export class CodexAgent implements HostAgent {
       await socket.request("thread/delete", { threadId: record.threadId });
     } catch (error) {
       // A delete whose reply was lost comes again: the session is gone already.
-      if (!(error instanceof RpcError && /no rollout found/i.test(error.message))) throw error;
+      if (!isThreadAlreadyDeleted(error)) throw error;
     }
     this.store.delete(conversationId);
     this.lives.delete(conversationId);
@@ -569,7 +570,7 @@ export class CodexAgent implements HostAgent {
     const asked = interactionRequest(request, changes);
     if (!live || !asked) {
       // Nothing the phone can answer (sign-in refreshes, attestation, tools this host does not offer).
-      this.socket?.fail(request.id, -32601, `Kova host does not handle ${request.method}`);
+      this.socket?.fail(request.id, JSONRPC_ERROR.methodNotFound, `Kova host does not handle ${request.method}`);
       return;
     }
     const turnId = params.turnId ?? live.turnId;

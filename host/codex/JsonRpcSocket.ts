@@ -8,6 +8,18 @@ import type { ServerRequest } from "./protocol/ServerRequest";
 type Method = ClientRequest["method"];
 type ParamsOf<M extends Method> = Extract<ClientRequest, { method: M }>["params"];
 
+/** Error codes of JSON-RPC 2.0 (and the -32000 to -32099 range it leaves to servers) that the bridge uses. */
+export const JSONRPC_ERROR = {
+  parseError: -32700,
+  /** The app-server's answer to a request it will not carry out as asked, e.g. a steer of a turn that is no longer active. */
+  invalidRequest: -32600,
+  methodNotFound: -32601,
+  invalidParams: -32602,
+  internalError: -32603,
+  /** The bridge's own: the request was never sent, the connection having closed. */
+  notSent: -32000,
+} as const;
+
 /** A JSON-RPC error reply of the app-server, with its code kept for callers that tell errors apart. */
 export class RpcError extends Error {
   constructor(
@@ -75,7 +87,7 @@ export class JsonRpcSocket {
     return new Promise<T>((resolve, reject) => {
       if (this.socket.readyState !== WebSocket.OPEN) {
         // Never sent: it had no effect, unlike a request whose reply was lost.
-        reject(new RpcError("Codex app-server connection closed", -32000));
+        reject(new RpcError("Codex app-server connection closed", JSONRPC_ERROR.notSent));
         return;
       }
       this.waiting.set(id, { resolve: (value) => resolve(value as T), reject });
@@ -119,7 +131,7 @@ export class JsonRpcSocket {
       const waiter = this.waiting.get(message.id);
       if (!waiter) return;
       this.waiting.delete(message.id);
-      if (message.error) waiter.reject(new RpcError(message.error.message ?? "Codex error", message.error.code ?? -32603));
+      if (message.error) waiter.reject(new RpcError(message.error.message ?? "Codex error", message.error.code ?? JSONRPC_ERROR.internalError));
       else waiter.resolve(message.result);
     }
   }

@@ -6,6 +6,8 @@ import {
   type Host,
   isJsonObject,
   type JsonObject,
+  type RelayErrorCode,
+  relayError,
   type RequestRecord,
   schemaMessage,
 } from "../../protocol";
@@ -212,8 +214,8 @@ export class FakeRelay {
     this.commandReplies.push(reply);
   }
 
-  rejectNextCommand(error?: string): void {
-    this.replyNextCommand(error === undefined ? { state: "rejected" } : { state: "rejected", error });
+  rejectNextCommand(error?: string, code?: RelayErrorCode): void {
+    this.replyNextCommand({ state: "rejected", ...(error === undefined ? {} : { error }), ...(code === undefined ? {} : { code }) });
   }
 
   /** The next new command is answered "dispatching" and waits for `settle`, as one the Mac has not taken. */
@@ -227,8 +229,8 @@ export class FakeRelay {
    * A command held by `dispatchNextCommand` is carried out when it is acknowledged; a refusal is
    * told in its conversation, as the relay does.
    */
-  settle(requestId: string, state: RequestRecord["state"], error?: string): void {
-    const record: RequestRecord = error === undefined ? { requestId, state } : { requestId, state, error };
+  settle(requestId: string, state: RequestRecord["state"], error?: string, code?: RelayErrorCode): void {
+    const record: RequestRecord = { requestId, state, ...(error === undefined ? {} : { error }), ...(code === undefined ? {} : { code }) };
     this.records.set(requestId, record);
     const held = this.heldByMac.get(requestId);
     this.heldByMac.delete(requestId);
@@ -236,7 +238,7 @@ export class FakeRelay {
     if (held !== undefined && state === "rejected") {
       this.addEvents(held.conversationId, {
         type: "request.rejected",
-        payload: { requestId, command: held.type, ...(error === undefined ? {} : { error }) },
+        payload: { requestId, command: held.type, ...(error === undefined ? {} : { error }), ...(code === undefined ? {} : { code }) },
       });
     }
     this.onLiveMessage?.({ type: "result", record });
@@ -309,7 +311,7 @@ export class FakeRelay {
       await Promise.race([behaviour.promise, whenAborted(signal)]);
     }
     if (behaviour?.kind === "reply") return { status: behaviour.status, body: behaviour.body };
-    if (request.headers.Authorization !== `Bearer ${this.token}`) return json(401, { error: "手机访问凭据无效" });
+    if (request.headers.Authorization !== `Bearer ${this.token}`) return json(401, relayError("unauthorized", "手机访问凭据无效"));
     return this.route(request);
   }
 
@@ -323,27 +325,27 @@ export class FakeRelay {
     if (method === "POST" && pathname === "/v1/commands") return this.takeCommand(request.body);
     if (method === "GET" && poll?.[1] !== undefined) {
       const record = this.records.get(poll[1]);
-      return record === undefined ? json(404, { error: "请求不存在" }) : json(200, record);
+      return record === undefined ? json(404, relayError("request_not_found", "请求不存在")) : json(200, record);
     }
     if (method === "POST" && pathname === "/v1/bugs/lookup") {
       const bugId = isJsonObject(request.body) ? String(request.body.bugId) : "";
       const detail = this.bugs.get(bugId);
-      return detail === undefined ? json(404, { error: "未找到该 Bug" }) : json(200, detail);
+      return detail === undefined ? json(404, relayError("bug_lookup_failed", "未找到该 Bug")) : json(200, detail);
     }
     if (this.deviceEndpoint) {
       const device = /^\/v1\/devices\/([^/]+)$/.exec(pathname)?.[1];
       if (method === "POST" && pathname === "/v1/devices") return this.registerDevice(request.body);
       if (method === "DELETE" && device !== undefined) {
-        return this.devices.delete(device) ? json(200, { id: device }) : json(404, { error: "设备未登记" });
+        return this.devices.delete(device) ? json(200, { id: device }) : json(404, relayError("device_not_found", "设备未登记"));
       }
     }
-    return json(404, { error: "未找到" });
+    return json(404, relayError("not_found", "未找到"));
   }
 
   // One device per push token, as the relay keeps them.
   private registerDevice(body: unknown): Reply {
     const pushToken = isJsonObject(body) ? body.pushToken : undefined;
-    if (typeof pushToken !== "string") return json(400, { error: "推送凭据无效" });
+    if (typeof pushToken !== "string") return json(400, relayError("invalid_body", "推送凭据无效"));
     for (const [id, token] of this.devices) if (token === pushToken) return json(200, { id });
     this.deviceCount += 1;
     const id = `device-${this.deviceCount}`;
@@ -373,7 +375,7 @@ export class FakeRelay {
 
   private takeCommand(body: unknown): Reply {
     const checked = CommandSchema.safeParse(body);
-    if (!checked.success) return json(400, { error: schemaMessage(checked.error) });
+    if (!checked.success) return json(400, relayError("invalid_body", schemaMessage(checked.error)));
     const command = checked.data;
     const known = this.records.get(command.requestId);
     if (known !== undefined) return json(200, known);

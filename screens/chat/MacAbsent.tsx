@@ -10,9 +10,9 @@ export function MacAbsent() {
   const state = macState(host);
   if (state.available) return null;
   const line =
-    state.words === "未连接"
+    state.kind === "none"
       ? "尚未连接 Mac，消息暂时无法发送"
-      : state.words === "离线"
+      : state.kind === "offline"
         ? `${state.name} 离线，消息暂时无法发送`
         : `${state.name} 未就绪${state.reason === "" ? "" : `：${state.reason}`}`;
   return (

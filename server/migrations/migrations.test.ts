@@ -129,11 +129,14 @@ describe("a database written by an earlier relay", () => {
     store.appendEvent("c1", { eventId: "e4", type: "interaction.resolved", payload: { interactionId: "q1" } });
     expect(store.openInteraction("c1")).toBeNull();
     store.addToken("phone", "ipad", "new-phone-token");
+    // A refusal settled now keeps its code beside its text, in a file that had no column for it.
+    expect(store.settleRequest("r-open", "rejected", { error: "Mac 离线", code: "host_offline" })).toBe(true);
     const before = contents(store);
     store.close();
 
     const again = new Store(path);
     expect(contents(again)).toEqual(before);
+    expect(again.request("r-open")).toMatchObject({ state: "rejected", error: "Mac 离线", code: "host_offline" });
     expect(again.events("c1").map((event) => event.sequence)).toEqual([1, 2, 3, 4, 5]);
     expect(sqliteSchemaVersion(again.db)).toBe(LATEST);
     expect(schemaShape(again.db)).toEqual(freshShape());

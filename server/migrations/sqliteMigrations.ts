@@ -200,4 +200,9 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       );
       CREATE INDEX IF NOT EXISTS push_devices_owner ON push_devices (owner);`),
   },
+  {
+    version: 8,
+    name: "the code of a refused request beside its text",
+    up: (db) => db.exec("ALTER TABLE requests ADD COLUMN error_code TEXT"),
+  },
 ];

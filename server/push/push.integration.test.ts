@@ -108,7 +108,7 @@ describe("the device routes", () => {
 
   it("let only the registering phone remove its device, once", () => {
     const id = register(PHONE, TOKEN_A);
-    expect(deleteDevice(devices, OTHER_PHONE, id)).toEqual({ status: 404, body: { error: "设备未登记" } });
+    expect(deleteDevice(devices, OTHER_PHONE, id)).toEqual({ status: 404, body: { error: "设备未登记", code: "device_not_found" } });
     expect(deleteDevice(devices, PHONE, id)).toEqual({ status: 200, body: { id } });
     expect(deleteDevice(devices, PHONE, id).status).toBe(404);
     expect(deleteDevice(devices, PHONE, "../etc").status).toBe(404);

@@ -285,7 +285,7 @@ describe("the /v1/devices endpoints", () => {
   ])("refuses %s without a valid phone token", async (method, path, body) => {
     await start();
     for (const token of [null, "wrong", HOST_TOKEN]) {
-      expect(await api(method, path, body, token)).toEqual({ status: 401, body: { error: "手机访问凭据无效" } });
+      expect(await api(method, path, body, token)).toEqual({ status: 401, body: { error: "手机访问凭据无效", code: "unauthorized" } });
     }
   });
 
@@ -309,9 +309,9 @@ describe("the /v1/devices endpoints", () => {
     await start();
     const id = await register(GOOD);
     expect(await register(GOOD)).toBe(id);
-    expect(await api("DELETE", `/v1/devices/${id}`, undefined, OTHER_PHONE_TOKEN)).toEqual({ status: 404, body: { error: "设备未登记" } });
+    expect(await api("DELETE", `/v1/devices/${id}`, undefined, OTHER_PHONE_TOKEN)).toEqual({ status: 404, body: { error: "设备未登记", code: "device_not_found" } });
     expect(await api("DELETE", `/v1/devices/${id}`)).toEqual({ status: 200, body: { id } });
-    expect(await api("DELETE", `/v1/devices/${id}`)).toEqual({ status: 404, body: { error: "设备未登记" } });
+    expect(await api("DELETE", `/v1/devices/${id}`)).toEqual({ status: 404, body: { error: "设备未登记", code: "device_not_found" } });
     expect((await api("GET", `/v1/devices/${id}`)).status).toBe(405);
   });
 
@@ -325,7 +325,7 @@ describe("the /v1/devices endpoints", () => {
     await start(null);
     expect(await api("POST", "/v1/devices", { pushToken: GOOD, platform: "ios" })).toEqual({
       status: 404,
-      body: { error: "此 Relay 未开启推送通知" },
+      body: { error: "此 Relay 未开启推送通知", code: "push_disabled" },
     });
     expect((await api("DELETE", "/v1/devices/some-id")).status).toBe(404);
   });

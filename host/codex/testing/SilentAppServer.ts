@@ -11,11 +11,12 @@ type Request = { id: string | number; method: string; params?: unknown };
  */
 export class SilentAppServer {
   private server?: WebSocketServer;
-  private readonly arrivals: ((request: Request) => void)[] = [];
+  private readonly arrivals: { method?: string; arrived(request: Request): void }[] = [];
   readonly received: Request[] = [];
   readonly clients = new Set<WebSocket>();
 
-  constructor(private readonly answers: Record<string, unknown> = {}) {}
+  /** The result for each method it answers; a test may change it between requests. */
+  constructor(readonly answers: Record<string, unknown> = {}) {}
 
   async start(): Promise<string> {
     this.server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -27,7 +28,11 @@ export class SilentAppServer {
         const request = JSON.parse(String(data)) as Request;
         if (request.id === undefined) return;
         this.received.push(request);
-        for (const arrived of this.arrivals.splice(0)) arrived(request);
+        for (const waiter of [...this.arrivals]) {
+          if (waiter.method !== undefined && waiter.method !== request.method) continue;
+          this.arrivals.splice(this.arrivals.indexOf(waiter), 1);
+          waiter.arrived(request);
+        }
         if (request.method in this.answers) this.reply(request.id, { result: this.answers[request.method] });
       });
     });
@@ -35,8 +40,8 @@ export class SilentAppServer {
   }
 
   /** The next request to arrive: asked for before the work that sends it, so none is missed. */
-  nextRequest(): Promise<Request> {
-    return new Promise((resolve) => this.arrivals.push(resolve));
+  nextRequest(method?: string): Promise<Request> {
+    return new Promise((arrived) => this.arrivals.push({ method, arrived }));
   }
 
   reply(id: string | number, body: { result: unknown } | { error: { code: number; message: string } }): void {

@@ -47,9 +47,8 @@ export class CodexCommands {
       case "turn.cancel":
         return this.cancel(command);
       case "approval.respond":
-        return this.respondApproval(command);
       case "question.respond":
-        return this.respondQuestion(command);
+        return this.respond(command);
       case "conversation.reconcile":
         return this.reconcile(command.conversationId, context.project);
       case "conversation.delete":
@@ -145,12 +144,19 @@ export class CodexCommands {
     return { state: "acknowledged" };
   }
 
-  private async respondApproval(command: CommandOf<"approval.respond">): Promise<CommandOutcome> {
-    const { interactionId, decision } = command.payload;
-    const found = await this.helpers.interactions.pendingFor(command.conversationId, interactionId);
+  /** An answer to a card: an approval's decision or a question's answers. */
+  private async respond(command: CommandOf<"approval.respond"> | CommandOf<"question.respond">): Promise<CommandOutcome> {
+    const kind = command.type === "approval.respond" ? "approval" : "question";
+    const found = await this.helpers.interactions.pendingFor(command.conversationId, command.payload.interactionId);
     if (!found) return { state: "rejected", error: TEXTS.noInteraction };
     const [live, pending] = found;
-    if (pending.kind !== "approval") return { state: "rejected", error: TEXTS.notApproval };
+    if (pending.kind !== kind) return { state: "rejected", error: kind === "approval" ? TEXTS.notApproval : TEXTS.notQuestion };
+    if (command.type === "question.respond") {
+      const reply = Object.fromEntries(Object.entries(command.payload.answers).map(([id, texts]) => [id, { answers: texts }]));
+      this.helpers.turns.answer(live, pending, { answers: reply });
+      return { state: "acknowledged" };
+    }
+    const { decision } = command.payload;
     if (decision === "accept" && !pending.canAccept) return { state: "rejected", error: TEXTS.cannotAccept };
     this.helpers.turns.answer(live, pending, approvalAnswer(pending.request.method, decision, pending.request), decision);
     // Codex ends the turn itself on a cancelled command or file change; a permission answer has no
@@ -158,17 +164,6 @@ export class CodexCommands {
     if (decision === "cancel" && pending.request.method === "item/permissions/requestApproval" && live.turnId !== undefined) {
       await this.interrupt(live.threadId, live.turnId);
     }
-    return { state: "acknowledged" };
-  }
-
-  private async respondQuestion(command: CommandOf<"question.respond">): Promise<CommandOutcome> {
-    const { interactionId, answers } = command.payload;
-    const found = await this.helpers.interactions.pendingFor(command.conversationId, interactionId);
-    if (!found) return { state: "rejected", error: TEXTS.noInteraction };
-    const [live, pending] = found;
-    if (pending.kind !== "question") return { state: "rejected", error: TEXTS.notQuestion };
-    const reply = Object.fromEntries(Object.entries(answers).map(([id, texts]) => [id, { answers: texts }]));
-    this.helpers.turns.answer(live, pending, { answers: reply });
     return { state: "acknowledged" };
   }
 

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     const first = await connectAppServer({ codexPath: codex.path, stateDir, env: dirs.env }, noHandlers);
     wsStart.push(performance.now() - started);
-    const thread = await first.socket.request<{ thread: { id: string } }>("thread/start", { cwd: project });
+    const thread = await first.socket.request("thread/start", { cwd: project });
     model.script([{ text: "第一段" }, { wait: new Promise<void>((resolve) => (gate.release = resolve)) }]);
     await first.socket.request("turn/start", { threadId: thread.thread.id, input: turnInput });
     first.socket.close();
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     if (isAlive(first.pid)) survived += 1;
     const rejoinStarted = performance.now();
     const second = await connectAppServer({ codexPath: codex.path, stateDir, env: dirs.env }, noHandlers);
-    const resumed = await second.socket.request<{ thread: { status: { type: string } } }>("thread/resume", { threadId: thread.thread.id });
+    const resumed = await second.socket.request("thread/resume", { threadId: thread.thread.id });
     wsRejoin.push(performance.now() - rejoinStarted);
     if (!second.reused || resumed.thread.status.type !== "active") throw new Error("the WebSocket app-server did not keep the turn");
     gate.release();

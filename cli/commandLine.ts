@@ -21,20 +21,42 @@ export function kovaVersion(): string {
   return version;
 }
 
+/** What node:util's strict parser refused, in terms a command can word in its own language. */
+export type Refused = { kind: "unknownOption" | "badValue" | "unexpectedArgument"; name: string };
+
+export type ParsedLine<T extends Options> =
+  | { ok: true; values: ReturnType<typeof parseArgs<{ options: T; allowPositionals: true; strict: true }>>["values"]; positionals: string[] }
+  | { ok: false; refused: Refused };
+
+const REFUSED_KINDS: Record<string, Refused["kind"]> = {
+  ERR_PARSE_ARGS_UNKNOWN_OPTION: "unknownOption",
+  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: "badValue",
+  ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL: "unexpectedArgument",
+};
+
+/** Reads argv with node:util's strict parser; a refusal names the option or argument it is about. */
+export function parseCommandLine<T extends Options>(argv: readonly string[], options: T, allowPositionals = false): ParsedLine<T> {
+  try {
+    const parsed = parseArgs({ args: [...argv], options, allowPositionals, strict: true });
+    return { ok: true, values: parsed.values as never, positionals: parsed.positionals };
+  } catch (error) {
+    const kind = REFUSED_KINDS[String((error as { code?: unknown }).code)];
+    if (kind === undefined) throw error;
+    const named = /'([^']+)'/.exec(error instanceof Error ? error.message : String(error))?.[1] ?? "";
+    // "--name <value>" or "-n, --name": the option as first written.
+    return { ok: false, refused: { kind, name: kind === "unexpectedArgument" ? named : (named.split(/[\s,<]/)[0] ?? named) } };
+  }
+}
+
 // node:util words its refusals in English; the user reads Chinese.
-function refusal(error: unknown): string {
-  const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
-  const named = /'([^']+)'/.exec(message)?.[1] ?? "";
-  switch (code) {
-    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
-      return `未知选项 ${named.split(/[\s,]/)[0] ?? named}`;
-    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-      return `选项 ${named.split(/[\s,<]/)[0] ?? named} 的取值不对（缺少取值，或不该带取值）`;
-    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
-      return `多余的参数 ${named}`;
-    default:
-      throw error;
+function refusal(refused: Refused): string {
+  switch (refused.kind) {
+    case "unknownOption":
+      return `未知选项 ${refused.name}`;
+    case "badValue":
+      return `选项 ${refused.name} 的取值不对（缺少取值，或不该带取值）`;
+    case "unexpectedArgument":
+      return `多余的参数 ${refused.name}`;
   }
 }
 
@@ -46,20 +68,11 @@ export function readCommandLine<T extends Options>(
   argv: readonly string[],
   spec: { usage: string; options: T; allowPositionals?: boolean },
 ): CommandLine<T> {
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      options: { ...spec.options, ...BUILT_IN },
-      allowPositionals: spec.allowPositionals ?? false,
-      strict: true,
-    });
-  } catch (error) {
-    return { run: false, code: 2, text: `${refusal(error)}。\n${spec.usage}` };
-  }
-  if (parsed.values.help === true) return { run: false, code: 0, text: spec.usage };
-  if (parsed.values.version === true) return { run: false, code: 0, text: kovaVersion() };
-  const values = { ...parsed.values };
+  const parsed = parseCommandLine(argv, { ...spec.options, ...BUILT_IN }, spec.allowPositionals ?? false);
+  if (!parsed.ok) return { run: false, code: 2, text: `${refusal(parsed.refused)}。\n${spec.usage}` };
+  const values: Record<string, unknown> = { ...parsed.values };
+  if (values.help === true) return { run: false, code: 0, text: spec.usage };
+  if (values.version === true) return { run: false, code: 0, text: kovaVersion() };
   delete values.help;
   delete values.version;
   return { run: true, values: values as never, positionals: parsed.positionals };

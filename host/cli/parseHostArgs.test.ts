@@ -110,6 +110,24 @@ describe("parseHostArgs", () => {
     expect(parse(["--config", "/c.json"], files)).toEqual({ ok: false, error });
   });
 
+  it.each([
+    ["an empty value after =", [...base, "--project", "a=/a", "--name="], "--name 缺少取值"],
+    ["a flag whose value is the next flag", [...base, "--project", "a=/a", "--name", "--bugs", "https://b"], "--name 缺少取值"],
+    ["a bare word", [...base, "--project", "a=/a", "extra"], "未知参数: extra"],
+    ["a short option the host does not have", [...base, "-x"], "未知参数: -x"],
+  ])("refuses %s on the command line", (_case, argv, error) => {
+    expect(parse(argv)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ["a project whose canWrite is no boolean", '{"relay":"https://r","tokenFile":"t","projects":[{"id":"web","path":"/w","canWrite":"yes"}]}', "项目 web 的 canWrite 应为 true 或 false"],
+    ["a project whose name is no text", '{"relay":"https://r","tokenFile":"t","projects":[{"id":"web","path":"/w","name":5}]}', "项目 web 的 name 应为文本"],
+    ["a project entry that is a number", '{"relay":"https://r","tokenFile":"t","projects":[7]}', '配置里的项目应为 "ID=PATH" 或对象'],
+    ["an empty state folder", '{"relay":"https://r","tokenFile":"t","projects":["a=/a"],"state":""}', "配置项 state 应为非空文本"],
+  ])("refuses a config with %s", (_case, text, error) => {
+    expect(parse(["--config", "/c.json"], { "/c.json": text })).toEqual({ ok: false, error });
+  });
+
   it("never reads a config it was not given", () => {
     expect(parseHostArgs([...base, "--project", "a=/a"], "/work", noConfig).ok).toBe(true);
   });

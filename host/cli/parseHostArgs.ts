@@ -1,8 +1,10 @@
 import { homedir } from "node:os";
 import { basename, dirname, resolve } from "node:path";
 
+import { parseCommandLine } from "../../cli/commandLine";
 import { isIdentifier } from "../../protocol";
 import type { HostProject } from "../HostAgent";
+import { ConfigProject, type HostConfig, HostConfigSchema } from "./HostConfig";
 
 /** What `npm run host` was asked to do, before anything is read from disk beyond the config file. */
 export type HostArgs = {
@@ -24,26 +26,27 @@ export const USAGE = [
   "   或: npm run host -- --config FILE（同样的字段写在 JSON 里: relay, tokenFile, projects, name, codex, bugs, state）",
 ].join("\n");
 
-/** The config file's fields; each flag sets the field of the same meaning. */
-type Fields = {
-  relay?: unknown;
-  tokenFile?: unknown;
-  projects?: unknown;
-  name?: unknown;
-  codex?: unknown;
-  bugs?: unknown;
-  state?: unknown;
-};
+const HOST_OPTIONS = {
+  relay: { type: "string" },
+  "token-file": { type: "string" },
+  project: { type: "string", multiple: true },
+  name: { type: "string" },
+  codex: { type: "string" },
+  bugs: { type: "string" },
+  state: { type: "string" },
+  config: { type: "string" },
+} as const;
 
-const VALUE_FLAGS: Record<string, keyof Fields | "config"> = {
-  "--relay": "relay",
-  "--token-file": "tokenFile",
-  "--project": "projects",
-  "--name": "name",
-  "--codex": "codex",
-  "--bugs": "bugs",
-  "--state": "state",
-  "--config": "config",
+type TextField = Exclude<keyof HostConfig, "projects">;
+
+/** The flag for each config field. */
+const FLAG_OF: Record<TextField, keyof typeof HOST_OPTIONS> = {
+  relay: "relay",
+  tokenFile: "token-file",
+  name: "name",
+  codex: "codex",
+  bugs: "bugs",
+  state: "state",
 };
 
 /**
@@ -73,41 +76,33 @@ type Located = { value: string; base: string };
 
 type Resolve = (base: string, path: string) => string;
 
-function parse(argv: readonly string[], cwd: string, readConfig: (path: string) => string, at: Resolve): HostArgs {
-  const flags: Partial<Record<keyof Fields, string>> = {};
-  const flagProjects: string[] = [];
-  let configPath: string | undefined;
-  for (let index = 0; index < argv.length; index += 1) {
-    const arg = argv[index] ?? "";
-    const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
-    const flag = equals === -1 ? arg : arg.slice(0, equals);
-    const field = VALUE_FLAGS[flag];
-    if (field === undefined) throw new ArgError(`未知参数: ${arg}`);
-    let value: string | undefined;
-    if (equals === -1) {
-      value = argv[index + 1];
-      index += 1;
-    } else {
-      value = arg.slice(equals + 1);
-    }
-    if (value === undefined || value === "") throw new ArgError(`${flag} 缺少取值`);
-    if (field === "config") configPath = at(cwd, value);
-    else if (field === "projects") flagProjects.push(value);
-    else flags[field] = value;
+function readFlags(argv: readonly string[]) {
+  const line = parseCommandLine(argv, HOST_OPTIONS);
+  if (!line.ok) {
+    const { kind, name } = line.refused;
+    throw new ArgError(kind === "badValue" ? `${name} 缺少取值` : `未知参数: ${name}`);
   }
+  for (const [option, value] of Object.entries(line.values)) {
+    const values: unknown[] = Array.isArray(value) ? value : [value];
+    if (values.includes("")) throw new ArgError(`--${option} 缺少取值`);
+  }
+  return line.values;
+}
+
+function parse(argv: readonly string[], cwd: string, readConfig: (path: string) => string, at: Resolve): HostArgs {
+  const flags = readFlags(argv);
+  const flagProjects = flags.project ?? [];
+  const configPath = flags.config === undefined ? undefined : at(cwd, flags.config);
 
   const config = configPath === undefined ? {} : readConfigFile(configPath, readConfig);
   const configDir = configPath === undefined ? cwd : dirname(configPath);
   // A flag wins over the config file; each keeps its own folder for relative paths.
-  const pick = (key: keyof Fields): Located | undefined => {
-    const fromFlag = flags[key];
-    if (fromFlag !== undefined) return { value: fromFlag, base: cwd };
+  const pick = (key: TextField): Located | undefined => {
+    const fromFlag = flags[FLAG_OF[key]];
+    if (typeof fromFlag === "string") return { value: fromFlag, base: cwd };
     const fromConfig = config[key];
-    if (fromConfig === undefined) return undefined;
-    if (typeof fromConfig !== "string" || fromConfig === "") throw new ArgError(`配置项 ${key} 应为非空文本`);
-    return { value: fromConfig, base: configDir };
+    return fromConfig === undefined ? undefined : { value: fromConfig, base: configDir };
   };
-
   const relay = pick("relay");
   if (relay === undefined) throw new ArgError("缺少 --relay（中继服务器地址）");
   const relayUrl = httpUrl(relay.value);
@@ -121,9 +116,7 @@ function parse(argv: readonly string[], cwd: string, readConfig: (path: string) 
 
   let entries: { entry: unknown; base: string }[];
   if (flagProjects.length > 0) entries = flagProjects.map((entry) => ({ entry, base: cwd }));
-  else if (config.projects === undefined) entries = [];
-  else if (Array.isArray(config.projects)) entries = config.projects.map((entry: unknown) => ({ entry, base: configDir }));
-  else throw new ArgError("配置项 projects 应为列表");
+  else entries = (config.projects ?? []).map((entry) => ({ entry, base: configDir }));
   const projects: HostProject[] = [];
   for (const { entry, base } of entries) {
     const project = readProject(entry, base, at);
@@ -149,7 +142,7 @@ function parse(argv: readonly string[], cwd: string, readConfig: (path: string) 
   return args;
 }
 
-function readConfigFile(path: string, readConfig: (path: string) => string): Fields {
+function readConfigFile(path: string, readConfig: (path: string) => string): HostConfig {
   let text: string;
   try {
     text = readConfig(path);
@@ -163,7 +156,9 @@ function readConfigFile(path: string, readConfig: (path: string) => string): Fie
     parsed = undefined;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new ArgError(`配置文件 ${path} 不是 JSON 对象`);
-  return parsed as Fields;
+  const config = HostConfigSchema.safeParse(parsed);
+  if (!config.success) throw new ArgError(config.error.issues[0]?.message ?? `配置文件 ${path} 不是 JSON 对象`);
+  return config.data;
 }
 
 /** `ID=PATH`, `ID=PATH:read` or `ID=PATH:write`; in JSON also `{ id, path, name?, canWrite? }`. */
@@ -182,11 +177,14 @@ function readProject(entry: unknown, base: string, at: Resolve): HostProject {
     return project(id, path, undefined, canWrite, base, at);
   }
   if (typeof entry === "object" && entry !== null && !Array.isArray(entry)) {
-    const { id, path, name, canWrite } = entry as Record<string, unknown>;
-    if (typeof id !== "string" || typeof path !== "string") throw new ArgError("配置里的项目需要 id 和 path");
-    if (name !== undefined && typeof name !== "string") throw new ArgError(`项目 ${id} 的 name 应为文本`);
-    if (canWrite !== undefined && typeof canWrite !== "boolean") throw new ArgError(`项目 ${id} 的 canWrite 应为 true 或 false`);
-    return project(id, path, name, canWrite ?? true, base, at);
+    const read = ConfigProject.safeParse(entry);
+    if (read.success) return project(read.data.id, read.data.path, read.data.name, read.data.canWrite ?? true, base, at);
+    // Issues come in the schema's order: a bad name or canWrite means the id and path were good.
+    const field = read.error.issues[0]?.path[0];
+    const { id } = entry as { id?: unknown };
+    if (field === "name") throw new ArgError(`项目 ${String(id)} 的 name 应为文本`);
+    if (field === "canWrite") throw new ArgError(`项目 ${String(id)} 的 canWrite 应为 true 或 false`);
+    throw new ArgError("配置里的项目需要 id 和 path");
   }
   throw new ArgError('配置里的项目应为 "ID=PATH" 或对象');
 }

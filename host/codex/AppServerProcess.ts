@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { JsonRpcSocket, type RpcHandlers } from "./JsonRpcSocket";
+import { DEFAULT_REQUEST_TIMEOUT_MS, JsonRpcSocket, type RpcHandlers } from "./JsonRpcSocket";
 
 export type AppServerOptions = {
   codexPath: string;
@@ -11,6 +11,8 @@ export type AppServerOptions = {
   stateDir: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** How long each request waits for the app-server's reply. */
+  requestTimeoutMs?: number;
 };
 
 export type AppServerConnection = { socket: JsonRpcSocket; pid: number; reused: boolean };
@@ -32,9 +34,10 @@ export async function connectAppServer(options: AppServerOptions, handlers: RpcH
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
   const token = capabilityToken(options.stateDir);
   const known = readRecord(options.stateDir);
+  const socketOptions = { requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS };
   if (known && isAlive(known.pid)) {
     try {
-      const socket = await JsonRpcSocket.open(known.url, token, handlers);
+      const socket = await JsonRpcSocket.open(known.url, token, handlers, socketOptions);
       await initialize(socket);
       return { socket, pid: known.pid, reused: true };
     } catch {
@@ -43,7 +46,7 @@ export async function connectAppServer(options: AppServerOptions, handlers: RpcH
   }
   const started = await startServer(options);
   writeFileSync(recordPath(options.stateDir), JSON.stringify(started), { mode: 0o600 });
-  const socket = await JsonRpcSocket.open(started.url, token, handlers);
+  const socket = await JsonRpcSocket.open(started.url, token, handlers, socketOptions);
   await initialize(socket);
   return { socket, pid: started.pid, reused: false };
 }

@@ -397,7 +397,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
     gate.release();
     const threadId = (JSON.parse(readFileSync(join(dirs.stateDir, "threads.json"), "utf8")) as Record<string, { threadId: string }>)[id]?.threadId ?? "";
     await until("the turn to end without a host", async () => {
-      const read = await watcher.socket.request<{ thread: { turns: { status: string }[] } }>("thread/read", { threadId, includeTurns: true });
+      const read = await watcher.socket.request("thread/read", { threadId, includeTurns: true });
       return read.thread.turns.at(-1)?.status === "completed";
     });
     watcher.socket.close();

@@ -80,3 +80,8 @@ export function reconciledText(last: { status: string; commands: number; failedC
   const failed = last.failedCommands > 0 ? `，其中 ${last.failedCommands} 条失败或未完成` : "";
   return `已核对：上一轮任务${status}，Codex 记录了 ${last.commands} 条命令的结果${failed}。详情见执行记录。`;
 }
+
+/** A request Codex did not answer: it was sent, so its effect is unknown. */
+export function codexNotAnswering(timeoutMs: number): string {
+  return `Codex 在 ${Math.round(timeoutMs / 1000)} 秒内没有响应，无法确认这次请求是否生效，请核对记录。`;
+}

@@ -13,9 +13,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { CommandOutcome, HostAgent, HostOptions, HostSink } from "../host/HostAgent";
+import type { HostOptions } from "../host/HostAgent";
 import type { Event } from "../protocol";
 import { Store } from "../server/Store";
+import { SinkOnlyAgent } from "./SinkOnlyAgent";
 
 const ROOT = join(import.meta.dirname, "..");
 const PHONE = "bench-phone-token";
@@ -26,20 +27,6 @@ const BASE = process.env.KOVA_BENCH_BASE;
 
 type Core = { start(): Promise<void>; connected(): Promise<void>; close(): Promise<void>; readonly pending: number };
 type CoreClass = new (options: HostOptions) => Core;
-
-class SinkOnly implements HostAgent {
-  sink?: HostSink;
-  async start(sink: HostSink): Promise<void> {
-    this.sink = sink;
-  }
-  async close(): Promise<void> {}
-  async handle(): Promise<CommandOutcome> {
-    return { state: "acknowledged" };
-  }
-  async lookupBug(): Promise<{ error: string }> {
-    return { error: "无" };
-  }
-}
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,7 +76,7 @@ const until = async (condition: () => boolean) => {
 type Round = { events: number; jsonBytes: number; diskBytes: number };
 
 async function round(HostCore: CoreClass, relay: { child: ChildProcess; url: string }, conversationId: string, perSecond: number): Promise<Round> {
-  const agent = new SinkOnly();
+  const agent = new SinkOnlyAgent();
   const core = new HostCore({ relayUrl: relay.url, token: HOST, name: "Bench Mac", projects: [{ id: "kova", name: "Kova", path: ROOT, canWrite: true }], agent });
   await core.start();
   await core.connected();

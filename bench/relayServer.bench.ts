@@ -13,13 +13,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
-import type { CommandOutcome, HostAgent, HostSink } from "../host/HostAgent";
 import { HostCore } from "../host/HostCore";
 import type { Event } from "../protocol";
 import { startServer } from "../server/startServer";
 import { Store } from "../server/Store";
 
 import { eventMix } from "./eventMix";
+import { SinkOnlyAgent } from "./SinkOnlyAgent";
 
 export const PHONE = "bench-phone-token";
 const HOST = "bench-host-token";
@@ -40,21 +40,6 @@ function line(label: string, values: number[], unit: string, digits = 0): string
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "kova-bench-"));
-}
-
-/** An agent that does nothing: the benchmark drives the sink itself. */
-class SinkOnly implements HostAgent {
-  sink?: HostSink;
-  async start(sink: HostSink): Promise<void> {
-    this.sink = sink;
-  }
-  async close(): Promise<void> {}
-  async handle(): Promise<CommandOutcome> {
-    return { state: "acknowledged" };
-  }
-  async lookupBug(): Promise<{ error: string }> {
-    return { error: "无" };
-  }
 }
 
 /** Pulls a conversation from `after` 0 to its end as the phone's sync does: page after page, each parsed. */
@@ -103,7 +88,7 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
   store.addToken("phone", "bench", PHONE);
   store.addToken("host", "mac-bench", HOST);
   const server = await startServer({ store });
-  const agent = new SinkOnly();
+  const agent = new SinkOnlyAgent();
   const core = new HostCore({
     relayUrl: server.url,
     token: HOST,

@@ -3,34 +3,20 @@
 // - "stream": records `events` events of the usual mix into one conversation, as fast as the
 //   channel takes them or at `rate` per second, and says "done" once the relay has acknowledged all.
 // - "wedge": records one command output of 250 000 NUL characters and then a short event.
-import type { CommandOutcome, HostAgent, HostSink } from "../../host/HostAgent";
 import { HostCore } from "../../host/HostCore";
 
 import { eventMix } from "../eventMix";
 
 import { say, stopped } from "./childIo";
+import { SinkOnlyAgent } from "../SinkOnlyAgent";
 
 type Options = { url: string; token: string; mode: "stream" | "wedge"; conversationId: string; events?: number; rate?: number };
-
-class SinkOnly implements HostAgent {
-  sink?: HostSink;
-  async start(sink: HostSink): Promise<void> {
-    this.sink = sink;
-  }
-  async close(): Promise<void> {}
-  async handle(): Promise<CommandOutcome> {
-    return { state: "acknowledged" };
-  }
-  async lookupBug(): Promise<{ error: string }> {
-    return { error: "无" };
-  }
-}
 
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 async function main(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? "{}") as Options;
-  const agent = new SinkOnly();
+  const agent = new SinkOnlyAgent();
   const core = new HostCore({ relayUrl: options.url, token: options.token, name: "Load Mac", projects: [{ id: "kova", name: "Kova", path: "/tmp", canWrite: true }], agent });
   await core.start();
   await core.connected();

@@ -3,6 +3,8 @@ import { z } from "zod";
 import { BugDetailSchema, BugNumberSchema } from "./bugs";
 import { IdentifierSchema } from "./identifier";
 import { isJsonObject, type JsonObject } from "./json";
+import { ConversationSchema } from "./lists";
+import { ConversationStatusSchema } from "./statuses";
 import { hasUtf16Length } from "./texts";
 
 // The host channel "/v1/host": a Mac connects out to the relay and speaks these
@@ -82,7 +84,7 @@ export const HostEventSchema = z.strictObject({
 
 /** Fields of a conversation record a host may change; null removes `turnId`. */
 export const ConversationChangesSchema = z.strictObject({
-  status: z.string().regex(/^[a-z_]{1,40}$/, { message: "须为 1 到 40 个小写字母或 _" }).optional(),
+  status: ConversationStatusSchema.optional(),
   turnId: IdentifierSchema.nullable().optional(),
   title: ShortText(100).optional(),
   preview: ShortText(500).optional(),
@@ -148,7 +150,7 @@ export const RelayCommandSchema = z.object({
   /** Already checked by the relay against the command rules. */
   command: Payload,
   /** The relay's record of the conversation, absent when there is none yet. */
-  conversation: Payload.optional(),
+  conversation: ConversationSchema.optional(),
 });
 
 export const RelayLookupSchema = z.object({

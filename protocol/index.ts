@@ -2,12 +2,32 @@ export { IdentifierSchema, isIdentifier } from "./identifier";
 export { type JsonObject, isJsonObject } from "./json";
 export { MessageTextSchema, TitleSchema, hasUtf16Length } from "./texts";
 export {
-  ACTIVE,
+  ACTIVE_STATUSES,
   type ActiveStatus,
-  type Conversation,
-  type Host,
+  CONVERSATION_STATUSES,
+  type ConversationStatus,
+  ConversationStatusSchema,
   isActive,
+  isBusy,
+  isDeletable,
+  isWaiting,
+  WAITING_STATUSES,
+  type WaitingStatus,
+} from "./statuses";
+export {
+  type Conversation,
+  type ConversationListReply,
+  ConversationListReplySchema,
+  ConversationSchema,
+  type Host,
+  type HostListReply,
+  HostListReplySchema,
+  HostSchema,
   type Project,
+  ProjectSchema,
+} from "./lists";
+export { type EventPage, EventPageSchema } from "./eventPage";
+export {
   REQUEST_STATES,
   type RequestRecord,
   RequestRecordSchema,
@@ -56,7 +76,6 @@ export {
   type ConversationChange,
   type NotificationText,
   notificationFor,
-  WAITING_STATUSES,
 } from "./notificationText";
 export { openInteraction } from "./openInteraction";
 export {
@@ -89,7 +108,18 @@ export {
   type RelayFrame,
   RelayFrameSchema,
 } from "./hostFrames";
-export { type LiveError, LiveErrorSchema } from "./liveFrames";
+export {
+  type LiveAuth,
+  LiveAuthSchema,
+  type LiveClientMessage,
+  LiveClientMessageSchema,
+  type LiveError,
+  LiveErrorSchema,
+  type LiveFollow,
+  LiveFollowSchema,
+  type LiveMessage,
+  LiveMessageSchema,
+} from "./liveFrames";
 export {
   appPairingLink,
   looksLikePairingLink,

@@ -549,7 +549,7 @@ export class Relay implements HostBackend {
   private sendCommand(session: HostSession, command: Command): void {
     const conversation = this.store.conversation(command.conversationId);
     const { hostId: _hostId, ...record } = conversation ?? { hostId: "" };
-    session.send({ type: "command", command, ...(conversation ? { conversation: record as JsonObject } : {}) });
+    session.send({ type: "command", command, ...(conversation ? { conversation: record as Conversation } : {}) });
   }
 
   /**
@@ -611,7 +611,7 @@ export class Relay implements HostBackend {
     const { title, projectId } = command.payload;
     const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === projectId);
     const canWrite = project?.canWrite ?? false;
-    const conversation = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
+    const conversation: Omit<Conversation, "id"> = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
     this.store.createConversation({ id: command.conversationId, ...conversation }, command.hostId);
     this.append(command.conversationId, relayEvent("conversation.created", { title, projectId }), false);
   }

@@ -1,4 +1,4 @@
-import { type Command, type Conversation, isActive } from "../protocol";
+import { type Command, type Conversation, isActive, isDeletable } from "../protocol";
 
 import type { HostRecord } from "./Store";
 
@@ -8,9 +8,6 @@ export type CommandFacts = {
   online: boolean;
   conversation: (Conversation & { hostId: string }) | undefined;
 };
-
-// Statuses in which a conversation must not be deleted: its session is busy or its last outcome unknown.
-const UNDELETABLE = new Set(["creating", "running", "waiting_approval", "waiting_input", "needs_reconciliation"]);
 
 /**
  * Why the relay refuses a checked command at once, from its own records, or
@@ -47,7 +44,7 @@ export function commandRefusal(command: Command, facts: CommandFacts): string | 
     case "conversation.reconcile":
       return status === "needs_reconciliation" ? undefined : "该会话无需核对";
     case "conversation.delete":
-      if (!UNDELETABLE.has(status)) return undefined;
+      if (isDeletable(status)) return undefined;
       if (status === "creating") return "会话正在创建，暂不能删除";
       return status === "needs_reconciliation" ? "请先核对记录，再删除会话" : "任务正在进行，暂不能删除";
     case "bug.read":

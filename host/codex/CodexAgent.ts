@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 
-import type { ApprovalDecision, Command, CommandOf, JsonObject } from "../../protocol";
+import { type ApprovalDecision, type Command, type CommandOf, type ConversationStatus, isActive, type JsonObject } from "../../protocol";
 import { firstTaskTitle } from "../conversationTitle";
 import type { BugLookupResult, CommandContext, CommandOutcome, HostAgent, HostProject, HostSink, RecordedEvent } from "../HostAgent";
 import { connectAppServer, stopAppServer } from "./AppServerProcess";
@@ -66,7 +66,7 @@ type Live = {
   conversationId: string;
   threadId: string;
   project: HostProject;
-  status?: string;
+  status?: ConversationStatus;
   turnId?: string;
   /** Assistant messages still streaming: item id → text so far. */
   messages: Map<string, string>;
@@ -700,7 +700,7 @@ export class CodexAgent implements HostAgent {
       live.diff = "";
       this.store.update(live.conversationId, { activeTurnId: turnId, activeTurnWrites: live.writes });
     }
-    if (live.status === undefined || !["running", "waiting_approval", "waiting_input"].includes(live.status)) {
+    if (!isActive(live.status)) {
       this.setStatus(live, "running");
     }
   }
@@ -781,10 +781,10 @@ export class CodexAgent implements HostAgent {
     this.record(live, "interaction.resolved", { interactionId: pending.interactionId, ...(decision ? { decision } : {}) }, pending.turnId);
   }
 
-  private setStatus(live: Live, status: string): void {
+  private setStatus(live: Live, status: ConversationStatus): void {
     if (live.status === status) return;
     live.status = status;
-    const active = status === "running" || status === "waiting_approval" || status === "waiting_input";
+    const active = isActive(status);
     this.sink?.update(live.conversationId, { status, turnId: active ? live.turnId : undefined });
     this.record(live, "turn.state", { status }, live.turnId);
   }

@@ -1,5 +1,6 @@
 import { act, fireEvent, within } from "@testing-library/react-native";
 
+import type { ConversationStatus } from "../../protocol";
 import { visibilityKey } from "../../relay";
 import { conversation, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
@@ -127,7 +128,7 @@ describe("the conversation menu", () => {
 });
 
 describe("deleting a conversation", () => {
-  it.each(["running", "waiting_approval", "waiting_input", "creating", "needs_reconciliation"])(
+  it.each<ConversationStatus>(["running", "waiting_approval", "waiting_input", "creating", "needs_reconciliation"])(
     "is refused while its status is %s",
     async (status) => {
       const alerts = captureAlerts();

@@ -4,7 +4,7 @@ import {
   type PayloadOf,
   isIdentifier,
   isJsonObject,
-  type JsonObject,
+  type LiveMessage,
   type RequestRecord,
 } from "../protocol";
 
@@ -216,7 +216,7 @@ export class RelayClient {
     void this.sent.check();
   }
 
-  private onLiveMessage(message: JsonObject): void {
+  private onLiveMessage(message: LiveMessage): void {
     switch (message.type) {
       case "authenticated":
         this.onTick();

@@ -428,11 +428,12 @@ describe("hostile knobs", () => {
     expect((await call(relay, "GET", "/v1/conversations")).body).toMatchObject({ conversations: [{ projectId: "kova" }] });
   });
 
+  // Each frame has the shape of the real signal (the spy reads it by the live schema), about nothing the phone holds.
   it.each([
-    ["host", { type: "host" }],
-    ["result", { type: "result" }],
-    ["turn.state", { type: "event", event: { type: "turn.state" } }],
-    ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
+    ["host", { type: "host", host: expect.objectContaining({ id: "mac-dev" }) }],
+    ["result", { type: "result", record: { requestId: "burst", state: "acknowledged" } }],
+    ["turn.state", { type: "event", event: expect.objectContaining({ type: "turn.state", conversationId: "burst" }) }],
+    ["conversation.created", { type: "event", event: expect.objectContaining({ type: "conversation.created", conversationId: "burst" }) }],
   ] as const)("sends a burst of %s signals to authenticated sockets only", (signal, frame) => {
     const spy = liveSpy(relay);
     const stranger = liveSpy(relay, null);

@@ -13,6 +13,7 @@ import {
   type HostHello,
   isActive,
   type JsonObject,
+  type LiveMessage,
   type RequestRecord,
   RelayBugLookupSchema,
   type RequestState,
@@ -33,7 +34,7 @@ import {
   RetryLater,
 } from "./HostSession";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
-import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
+import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { isApiPath, matchRoute, type Route } from "./routes";
 import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull";
@@ -346,7 +347,7 @@ export class Relay implements HostBackend {
 
   /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
   burstSignals(count: number, signal: Signal): void {
-    const message = signalMessage(signal);
+    const message = signalMessage(signal, this.hosts()[0]);
     for (let sent = 0; sent < count; sent += 1) this.live.broadcastNow(message);
   }
 

@@ -6,6 +6,7 @@ import {
   type Host,
   isJsonObject,
   type JsonObject,
+  type LiveMessage,
   type RequestRecord,
   schemaMessage,
 } from "../../protocol";
@@ -113,7 +114,7 @@ export class FakeRelay {
   readonly bugs = new Map<string, unknown>();
   /** Runs after each new command that the relay took. */
   onCommand?: (command: Command) => void;
-  onLiveMessage?: (message: JsonObject) => void;
+  onLiveMessage?: (message: LiveMessage) => void;
   private readonly logs = new Map<string, unknown[]>();
   private readonly records = new Map<string, RequestRecord>();
   private readonly knobs: Knob[] = [];
@@ -392,6 +393,7 @@ export class FakeRelay {
       default:
         break;
     }
-    this.onLiveMessage?.({ type: "result", requestId: command.requestId });
+    const record = this.records.get(command.requestId);
+    if (record !== undefined) this.onLiveMessage?.({ type: "result", record });
   }
 }

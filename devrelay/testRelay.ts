@@ -1,5 +1,5 @@
 // Shared by the relay's jest tests: a fast relay, typed calls and a recording live peer.
-import { type Command, type Event, EventSchema, type LiveMessage, LiveMessageSchema } from "../protocol";
+import { type Command, type Event, EventSchema, type LiveMessage, LiveMessageSchema, type RequestRecord } from "../protocol";
 
 import { replyText } from "../server/httpReply";
 import type { LiveConnection } from "../server/LiveHub";
@@ -69,10 +69,8 @@ export function makeCommand<T extends Command["type"]>(
   return { version: 1, type, requestId, hostId: "mac-dev", conversationId, payload } as Command;
 }
 
-export type RequestReply = { requestId: string; state: string; error?: string };
-
-export async function post(relay: DevRelay, command: Command): Promise<RequestReply> {
-  const answer = await call<RequestReply>(relay, "POST", "/v1/commands", command);
+export async function post(relay: DevRelay, command: Command): Promise<RequestRecord> {
+  const answer = await call<RequestRecord>(relay, "POST", "/v1/commands", command);
   if (answer.status !== 200) throw new Error(`POST /v1/commands answered ${answer.status}`);
   return answer.body;
 }

@@ -130,6 +130,7 @@ export type HostFrame = z.infer<typeof HostFrameSchema>;
 export type HostEventRecord = z.infer<typeof HostEventRecordSchema>;
 export type HostConversationChanges = z.infer<typeof ConversationChangesSchema>;
 export type HostCommandOutcome = z.infer<typeof CommandOutcomeSchema>;
+export type HostBugLookupResult = z.infer<typeof BugLookupResultSchema>;
 
 /** Bytes of one event payload's JSON text (UTF-8) that the relay keeps; a host bounds its payloads to it. */
 export const EVENT_PAYLOAD_BYTES = 1024 * 1024;

@@ -94,6 +94,7 @@ export {
   HOST_CLOSE,
   HOST_FRAME_VERSION,
   HOST_PACK_CHARS,
+  type HostBugLookupResult,
   type HostCommandOutcome,
   type HostConversationChanges,
   type HostEventRecord,

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { BugDetailSchema, type Conversation, CommandSchema, type Event, schemaMessage } from "../protocol";
+import { BugDetailSchema, type Conversation, CommandSchema, type Event, type EventPage, schemaMessage } from "../protocol";
 
 import type { DevRelay } from "../devrelay/DevRelay";
 import { Relay } from "./Relay";
@@ -18,8 +18,6 @@ import {
   TOKEN,
   types,
 } from "../devrelay/testRelay";
-
-type Page = { events: Event[]; hasMore: boolean };
 
 let relay: DevRelay;
 
@@ -222,12 +220,12 @@ describe("commands", () => {
 });
 
 describe("event pages", () => {
-  async function page(id: string, after: number): Promise<Page> {
-    return (await call<Page>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
+  async function page(id: string, after: number): Promise<EventPage> {
+    return (await call<EventPage>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
   }
 
-  async function allPages(id: string): Promise<Page[]> {
-    const pages: Page[] = [];
+  async function allPages(id: string): Promise<EventPage[]> {
+    const pages: EventPage[] = [];
     let after = 0;
     for (;;) {
       const next = await page(id, after);

@@ -1,15 +1,17 @@
 import { randomUUID } from "node:crypto";
 
 import {
-  type BugDetail,
   type Command,
   CommandSchema,
   type Conversation,
+  type ConversationListReply,
   type Event,
   HOST_CLOSE,
   type Host,
+  type HostBugLookupResult,
   type HostConversationChanges,
   type HostFrame,
+  type HostListReply,
   type HostHello,
   isActive,
   type JsonObject,
@@ -95,7 +97,7 @@ const ANSWERS_LOST_ERROR = "Relay 已重新启动，无法确认回答是否已�
 const TOO_MANY_ANSWERS_ERROR = "Relay 暂存的回答过多，请等 Mac 接收后再试";
 const HOST_REFUSED_ERROR = "Mac 拒绝执行该命令";
 
-type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
+type Lookup = { hostId: string; done: (result: HostBugLookupResult | undefined) => void };
 
 function parseJson(text: string): { value: unknown } | undefined {
   if (text.trim() === "") return undefined;
@@ -455,9 +457,9 @@ export class Relay implements HostBackend {
   private async route(route: Route, body: unknown, phone: string): Promise<Reply> {
     switch (route.name) {
       case "hosts":
-        return jsonReply(200, { hosts: this.hosts() });
+        return jsonReply(200, { hosts: this.hosts() } satisfies HostListReply);
       case "conversations":
-        return jsonReply(200, { conversations: this.store.conversations() });
+        return jsonReply(200, { conversations: this.store.conversations() } satisfies ConversationListReply);
       case "events":
         return this.eventPage(route.conversationId, route.after);
       case "commands":
@@ -491,9 +493,9 @@ export class Relay implements HostBackend {
     const session = this.sessions.get(host.id);
     if (!session?.open) return errorReply(503, "Mac 离线，无法查询 Bug");
     const lookupId = randomUUID();
-    const result = await new Promise<{ bug: BugDetail } | { error: string } | undefined>((resolve) => {
+    const result = await new Promise<HostBugLookupResult | undefined>((resolve) => {
       const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
-      const done = (answer: { bug: BugDetail } | { error: string } | undefined) => {
+      const done = (answer: HostBugLookupResult | undefined) => {
         clearTimeout(timer);
         this.lookups.delete(lookupId);
         resolve(answer);

@@ -150,8 +150,11 @@ export const RelayCommandSchema = z.object({
   type: z.literal("command"),
   /** Already checked by the relay against the command rules. */
   command: Payload,
-  /** The relay's record of the conversation, absent when there is none yet. */
-  conversation: ConversationSchema.optional(),
+  /**
+   * The relay's record of the conversation, absent when there is none yet. A record the host
+   * cannot read counts as absent: the command still arrives and the agent decides without it.
+   */
+  conversation: ConversationSchema.optional().catch(undefined),
 });
 
 export const RelayLookupSchema = z.object({

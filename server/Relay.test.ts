@@ -1,5 +1,17 @@
 /** @jest-environment node */
-import { BugDetailSchema, type Conversation, CommandSchema, type Event, type EventPage, schemaMessage } from "../protocol";
+import type { z } from "zod";
+
+import {
+  BugDetailSchema,
+  type Conversation,
+  ConversationListReplySchema,
+  CommandSchema,
+  type EventPage,
+  EventPageSchema,
+  HostListReplySchema,
+  RequestRecordSchema,
+  schemaMessage,
+} from "../protocol";
 
 import type { DevRelay } from "../devrelay/DevRelay";
 import { Relay } from "./Relay";
@@ -509,5 +521,31 @@ describe("test logs", () => {
     expect(relay.received.at(-1)?.path).toBe("/v1/bugs/lookup");
     for (let n = 0; n < 2100; n++) await call(relay, "GET", "/v1/hosts");
     expect(relay.received).toHaveLength(2000);
+  });
+});
+
+/** A conversation that ran a turn, so that its record and its log hold every kind of field. */
+async function ranTurn(): Promise<{ id: string; requestId: string }> {
+  const id = await createConversation(relay);
+  const command = makeCommand("message.send", { text: "你好", mode: "read" }, id);
+  await post(relay, command);
+  await jest.advanceTimersByTimeAsync(5_000);
+  return { id, requestId: command.requestId };
+}
+
+describe("the relay's HTTP replies", () => {
+  // Parsed and compared whole: a field the relay sends that the protocol does not declare is dropped by the parse and fails the comparison.
+  it.each<[string, (ids: { id: string; requestId: string }) => string, z.ZodType]>([
+    ["GET /v1/hosts", () => "/v1/hosts", HostListReplySchema],
+    ["GET /v1/conversations", () => "/v1/conversations", ConversationListReplySchema],
+    ["GET /v1/conversations/{id}/events", ({ id }) => `/v1/conversations/${id}/events`, EventPageSchema],
+    ["GET /v1/requests/{id}", ({ requestId }) => `/v1/requests/${requestId}`, RequestRecordSchema],
+  ])("%s has the protocol's shape", async (_name, path, schema) => {
+    const ids = await ranTurn();
+    const answer = await call<unknown>(relay, "GET", path(ids));
+    expect(answer.status).toBe(200);
+    const checked = schema.safeParse(answer.body);
+    expect(checked.error?.issues).toBeUndefined();
+    expect(checked.data).toEqual(answer.body);
   });
 });

@@ -5,7 +5,6 @@ import {
   type Event,
   type Host,
   isJsonObject,
-  type JsonObject,
   type LiveMessage,
   type RequestRecord,
   schemaMessage,

@@ -120,6 +120,8 @@ export {
   LiveFollowSchema,
   type LiveMessage,
   LiveMessageSchema,
+  type LiveSignal,
+  LiveSignalSchema,
 } from "./liveFrames";
 export {
   appPairingLink,

@@ -2,6 +2,7 @@ import { z } from "zod";
 
 import { EventSchema } from "./events";
 import { IdentifierSchema } from "./identifier";
+import { isJsonObject, type JsonObject } from "./json";
 import { HostSchema } from "./lists";
 import { RequestRecordSchema } from "./records";
 
@@ -56,3 +57,19 @@ export const LiveMessageSchema = z.discriminatedUnion("type", [
 ]);
 
 export type LiveMessage = z.infer<typeof LiveMessageSchema>;
+
+/**
+ * How the phone reads a frame: every message by its schema, except that an event signal's record is
+ * taken as any JSON object and checked where it is used. One that fails that check still says its
+ * conversation has something new, so the phone pulls.
+ */
+export const LiveSignalSchema = z.discriminatedUnion("type", [
+  LiveAuthenticatedSchema,
+  z.object({ type: z.literal("event"), event: z.custom<JsonObject>(isJsonObject, { message: "须为 JSON 对象" }) }),
+  LiveDeletedSchema,
+  LiveHostSchema,
+  LiveResultSchema,
+  LiveErrorSchema,
+]);
+
+export type LiveSignal = z.infer<typeof LiveSignalSchema>;

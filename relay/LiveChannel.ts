@@ -1,4 +1,4 @@
-import { type LiveAuth, type LiveFollow, type LiveMessage, LiveMessageSchema } from "../protocol";
+import { type LiveAuth, type LiveFollow, type LiveSignal, LiveSignalSchema } from "../protocol";
 
 import type { Connection, LiveSocket, RelayPlatform } from "./types";
 
@@ -11,10 +11,10 @@ export function liveUrl(url: string): string {
 }
 
 /** A frame the relay sends: one of its live messages. Anything else is ignored. */
-function decodeFrame(data: unknown): LiveMessage | null {
+function decodeFrame(data: unknown): LiveSignal | null {
   if (typeof data !== "string") return null;
   try {
-    const checked = LiveMessageSchema.safeParse(JSON.parse(data));
+    const checked = LiveSignalSchema.safeParse(JSON.parse(data));
     return checked.success ? checked.data : null;
   } catch {
     return null;
@@ -23,7 +23,7 @@ function decodeFrame(data: unknown): LiveMessage | null {
 
 export type LiveHandlers = {
   /** A relay message on the live socket. */
-  onMessage(message: LiveMessage): void;
+  onMessage(message: LiveSignal): void;
   /** The 2-second poll, and the app's return to the foreground. */
   onTick(): void;
   /** The conversation the user has open, which the relay is told so that it sends only that one's events. */

@@ -1,7 +1,7 @@
 import { liveUrl } from "./LiveChannel";
 import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
-import { LIVE_HOST, liveEvent, liveResult } from "./testing/liveMessages";
+import { LIVE_HOST, liveResult } from "./testing/liveMessages";
 
 jest.useFakeTimers();
 
@@ -127,17 +127,17 @@ describe("live channel", () => {
 
   it.each<[string, unknown, { hosts: number; conversations: number; events: number }]>([
     ["authenticated: refresh and sync", { type: "authenticated" }, { hosts: 1, conversations: 1, events: 1 }],
-    ["an assistant.delta event of the open conversation: one sync, no refresh", liveEvent("assistant.delta", "c1"), { hosts: 0, conversations: 0, events: 1 }],
-    ["an event of another conversation: nothing", liveEvent("assistant.delta", "c9"), { hosts: 0, conversations: 0, events: 0 }],
-    ["a turn.state of another conversation: refresh, no sync", liveEvent("turn.state", "c9"), { hosts: 1, conversations: 1, events: 0 }],
-    ["a turn.state event: sync and refresh", liveEvent("turn.state", "c1"), { hosts: 1, conversations: 1, events: 1 }],
-    ["a conversation.created event: sync and refresh", liveEvent("conversation.created", "c1"), { hosts: 1, conversations: 1, events: 1 }],
+    ["an assistant.delta event: one sync, no refresh", { type: "event", event: { type: "assistant.delta" } }, { hosts: 0, conversations: 0, events: 1 }],
+    ["an event of the open conversation: one sync", { type: "event", event: { type: "assistant.delta", conversationId: "c1" } }, { hosts: 0, conversations: 0, events: 1 }],
+    ["an event of another conversation: nothing", { type: "event", event: { type: "assistant.delta", conversationId: "c9" } }, { hosts: 0, conversations: 0, events: 0 }],
+    ["a turn.state of another conversation: refresh, no sync", { type: "event", event: { type: "turn.state", conversationId: "c9" } }, { hosts: 1, conversations: 1, events: 0 }],
+    ["a turn.state event: sync and refresh", { type: "event", event: { type: "turn.state" } }, { hosts: 1, conversations: 1, events: 1 }],
+    ["a conversation.created event: sync and refresh", { type: "event", event: { type: "conversation.created" } }, { hosts: 1, conversations: 1, events: 1 }],
     ["host: refresh", LIVE_HOST, { hosts: 1, conversations: 1, events: 0 }],
     ["result: refresh", liveResult(), { hosts: 1, conversations: 1, events: 0 }],
     ["an unknown type: nothing", { type: "typing" }, { hosts: 0, conversations: 0, events: 0 }],
     ["an event message without an event: nothing", { type: "event" }, { hosts: 0, conversations: 0, events: 0 }],
     // Frames of another shape than the relay's are none of its messages.
-    ["an event that is no event record: nothing", { type: "event", event: { type: "assistant.delta", conversationId: "c1" } }, { hosts: 0, conversations: 0, events: 0 }],
     ["a host message without the host: nothing", { type: "host" }, { hosts: 0, conversations: 0, events: 0 }],
     ["a result that names only its request: nothing", { type: "result", requestId: "r1" }, { hosts: 0, conversations: 0, events: 0 }],
     ["a frame that is not JSON: nothing", "{not json", { hosts: 0, conversations: 0, events: 0 }],
@@ -164,7 +164,7 @@ describe("live channel", () => {
     sockets.last?.message("garbage");
     sockets.last?.message({ type: "event", event: "not an object" });
     const before = counts().events;
-    sockets.last?.message(liveEvent("assistant.delta", "c1"));
+    sockets.last?.message({ type: "event", event: { type: "assistant.delta" } });
     await settle();
     expect(counts().events).toBe(before + 1);
   });

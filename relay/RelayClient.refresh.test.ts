@@ -3,7 +3,7 @@ import type { Command } from "../protocol";
 import { cacheSignature } from "./ListRefresh";
 import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
-import { LIVE_HOST, liveEvent, liveResult } from "./testing/liveMessages";
+import { LIVE_HOST, liveResult } from "./testing/liveMessages";
 
 jest.useFakeTimers();
 
@@ -125,8 +125,8 @@ describe("coalescing refreshes", () => {
   it.each([
     ["host", LIVE_HOST],
     ["result", liveResult()],
-    ["turn.state", liveEvent("turn.state")],
-    ["conversation.created", liveEvent("conversation.created")],
+    ["turn.state", { type: "event", event: { type: "turn.state" } }],
+    ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
   ])("a burst of %s signals costs one refresh in flight and one behind it, which brings the newest lists", async (_name, message) => {
     const { relay, sockets, state, listRequests } = await openLive(["c1"]);
     const held = relay.holdNext("/v1/conversations");

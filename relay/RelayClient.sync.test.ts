@@ -5,7 +5,6 @@ import { cacheCountKey } from "./storageKeys";
 import { seedCache, storedEvents } from "./testing/eventCache";
 import { conversation, DEFAULT_URL, type EventInput } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
-import { liveEvent } from "./testing/liveMessages";
 
 jest.useFakeTimers();
 
@@ -190,8 +189,8 @@ describe("event sync", () => {
     expect(client.isSyncing()).toBe(true);
     sockets.last?.open();
     relay.addEvents("c1", ...texts(1, 4));
-    sockets.last?.message(liveEvent("assistant.delta", "c1", 4));
-    sockets.last?.message(liveEvent("assistant.delta", "c1", 4));
+    sockets.last?.message({ type: "event", event: { type: "assistant.delta" } });
+    sockets.last?.message({ type: "event", event: { type: "assistant.delta" } });
     await settle();
     expect(eventRequests()).toHaveLength(1);
     held.release();

@@ -4,7 +4,7 @@ import {
   type PayloadOf,
   isIdentifier,
   isJsonObject,
-  type LiveMessage,
+  type LiveSignal,
   type RequestRecord,
 } from "../protocol";
 
@@ -216,7 +216,7 @@ export class RelayClient {
     void this.sent.check();
   }
 
-  private onLiveMessage(message: LiveMessage): void {
+  private onLiveMessage(message: LiveSignal): void {
     switch (message.type) {
       case "authenticated":
         this.onTick();

@@ -1,15 +1,17 @@
-import { type Command, type LiveMessage, LiveMessageSchema } from "../../protocol";
+import { type Command, type LiveMessage, LiveMessageSchema, type LiveSignal } from "../../protocol";
 import type { LiveHub } from "../../server/LiveHub";
 import type { LiveHandlers } from "../LiveChannel";
 
 import { DEFAULT_TOKEN, FakeRelay, conversation } from "./FakeRelay";
 
-// The real relay, this fake of it and the client take their live messages from the protocol's one
-// union: when one of them declares a shape of its own, these lines stop compiling.
+// The real relay and this fake of it send the protocol's one union, and the client reads it: when one
+// of them declares a shape of its own, these lines stop compiling.
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 const relaySends: Same<Parameters<LiveHub["broadcast"]>[0], LiveMessage> = true;
 const fakeSends: Same<Parameters<NonNullable<FakeRelay["onLiveMessage"]>>[0], LiveMessage> = true;
-const clientReads: Same<Parameters<LiveHandlers["onMessage"]>[0], LiveMessage> = true;
+// The client reads them by their schema, but for an event's record, which it checks where it uses it.
+const clientReads: Same<Parameters<LiveHandlers["onMessage"]>[0], LiveSignal> = true;
+const clientReadsAll: LiveMessage extends LiveSignal ? true : false = true;
 
 function command(type: Command["type"], requestId: string, payload: object): object {
   return { version: 1, requestId, hostId: "mac-1", conversationId: "c1", type, payload };
@@ -22,7 +24,7 @@ async function post(relay: FakeRelay, body: object): Promise<void> {
 
 describe("the fake relay's live messages", () => {
   it("are typed by the protocol's union, as the relay's and the client's are", () => {
-    expect([relaySends, fakeSends, clientReads]).toEqual([true, true, true]);
+    expect([relaySends, fakeSends, clientReads, clientReadsAll]).toEqual([true, true, true, true]);
   });
 
   it.each<[string, (relay: FakeRelay) => Promise<unknown> | unknown, LiveMessage["type"][]]>([

@@ -4,11 +4,6 @@ import { DEFAULT_HOST } from "./FakeRelay";
 
 // Live messages of the shapes the relay sends, for tests that hand frames to a fake socket.
 
-export function liveEvent(type: string, conversationId = "c1", sequence = 1): LiveMessage {
-  const event = { version: 1 as const, eventId: `${conversationId}-live-${sequence}`, conversationId, type, sequence, createdAt: 0, payload: {} };
-  return { type: "event", event };
-}
-
 export const LIVE_HOST: LiveMessage = { type: "host", host: DEFAULT_HOST };
 
 export function liveResult(requestId = "r1", state: RequestState = "acknowledged"): LiveMessage {

@@ -1,8 +1,8 @@
 // Shared by the relay's jest tests: a fast relay, typed calls and a recording live peer.
-import { type Command, type Event, EventSchema } from "../protocol";
+import { type Command, type Event, EventSchema, type LiveMessage, LiveMessageSchema, type RequestRecord } from "../protocol";
 
 import { replyText } from "../server/httpReply";
-import type { LiveConnection, LiveMessage } from "../server/LiveHub";
+import type { LiveConnection } from "../server/LiveHub";
 import { Relay, type RelayLimits } from "../server/Relay";
 
 import { attachSimulatedMac } from "./attachSimulatedMac";
@@ -69,10 +69,8 @@ export function makeCommand<T extends Command["type"]>(
   return { version: 1, type, requestId, hostId: "mac-dev", conversationId, payload } as Command;
 }
 
-export type RequestReply = { requestId: string; state: string; error?: string };
-
-export async function post(relay: DevRelay, command: Command): Promise<RequestReply> {
-  const answer = await call<RequestReply>(relay, "POST", "/v1/commands", command);
+export async function post(relay: DevRelay, command: Command): Promise<RequestRecord> {
+  const answer = await call<RequestRecord>(relay, "POST", "/v1/commands", command);
   if (answer.status !== 200) throw new Error(`POST /v1/commands answered ${answer.status}`);
   return answer.body;
 }
@@ -102,17 +100,26 @@ export function expectWellFormedLog(relay: DevRelay, conversationId: string): vo
   expect(events.map((event) => event.sequence)).toEqual(events.map((_, index) => index + 1));
 }
 
+function readLive(text: string): LiveMessage {
+  const checked = LiveMessageSchema.safeParse(JSON.parse(text));
+  return checked.success ? checked.data : { type: "error", error: `not a live message: ${text}` };
+}
+
 export type LiveSpy = {
   messages: LiveMessage[];
   closes: { code?: number; reason?: string }[];
   connection: LiveConnection;
 };
 
-/** A live socket that records what the relay sends; its first frame authenticates unless given another one, or none (null). */
+/**
+ * A live socket that records what the relay sends; its first frame authenticates unless given
+ * another one, or none (null). Each frame is read by the live channel's schema: one of another
+ * shape is recorded as an "error" message that quotes it, so a comparison shows it.
+ */
 export function liveSpy(relay: DevRelay, auth: unknown = { type: "auth", role: "mobile", token: TOKEN }): LiveSpy {
   const spy: Omit<LiveSpy, "connection"> = { messages: [], closes: [] };
   const connection = relay.relay.attachLive({
-    send: (text) => spy.messages.push(JSON.parse(text) as LiveMessage),
+    send: (text) => spy.messages.push(readLive(text)),
     close: (code, reason) => spy.closes.push({ code, reason }),
   });
   if (auth !== null) connection.receive(typeof auth === "string" ? auth : JSON.stringify(auth));

@@ -1,4 +1,4 @@
-import type { BugDetail, Command, Conversation, JsonObject } from "../protocol";
+import type { Command, Conversation, HostBugLookupResult, HostCommandOutcome, JsonObject } from "../protocol";
 
 // The seam between the host core (the relay connection, event ids, resends)
 // and an agent that does the work: the simulated agent of the development
@@ -31,11 +31,8 @@ export type HostSink = {
   readiness(ready: boolean, notReadyReason?: string): void;
 };
 
-/** How a command ended, as the relay's request record will say it. */
-export type CommandOutcome =
-  | { state: "acknowledged" }
-  | { state: "rejected"; error: string }
-  | { state: "needs_reconciliation"; error?: string };
+/** How a command ended, as the relay's request record will say it (the host channel's "outcome"). */
+export type CommandOutcome = HostCommandOutcome;
 
 /** What the agent knows about the command's target when it is handed over. */
 export type CommandContext = {
@@ -44,8 +41,8 @@ export type CommandContext = {
   conversation?: Conversation;
 };
 
-/** The answer to a bug lookup: the record, or a text for the user. */
-export type BugLookupResult = { bug: BugDetail } | { error: string };
+/** The answer to a bug lookup: the record, or a text for the user (the host channel's "lookup.result"). */
+export type BugLookupResult = HostBugLookupResult;
 
 export type HostAgent = {
   /**

@@ -419,7 +419,7 @@ export class HostCore implements HostSink {
         this.refused(frame.seq, frame.error);
         return;
       case "command":
-        this.command(frame.command, frame.conversation as Conversation | undefined);
+        this.command(frame.command, frame.conversation);
         return;
       case "lookup":
         void this.lookup(frame.lookupId, frame.projectId, frame.bugId);

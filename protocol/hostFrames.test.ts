@@ -1,4 +1,4 @@
-import { HostFrameSchema, HostHelloSchema, HostMessageSchema } from "./hostFrames";
+import { HostFrameSchema, HostHelloSchema, HostMessageSchema, RelayFrameSchema } from "./hostFrames";
 
 const event = (changes: Record<string, unknown> = {}, eventChanges: Record<string, unknown> = {}) => ({
   type: "event",
@@ -29,6 +29,7 @@ describe("host frames", () => {
     ["a frame with an extra field", event({ extra: true })],
     ["an update of a field hosts may not change", { type: "update", seq: 2, conversationId: "c1", changes: { canWrite: true } }],
     ["a status in capitals", { type: "update", seq: 2, conversationId: "c1", changes: { status: "IDLE" } }],
+    ["a status no conversation has", { type: "update", seq: 2, conversationId: "c1", changes: { status: "thinking" } }],
     ["a rejection without its reason", { type: "outcome", seq: 3, requestId: "r1", outcome: { state: "rejected" } }],
     ["an outcome still dispatching", { type: "outcome", seq: 3, requestId: "r1", outcome: { state: "dispatching" } }],
     ["a lookup result with both a bug and an error", { type: "lookup.result", seq: 4, lookupId: "l1", result: { error: "x", bug: {} } }],
@@ -40,6 +41,19 @@ describe("host frames", () => {
     expect(HostMessageSchema.safeParse([event(), event({ seq: 2 })]).success).toBe(true);
     expect(HostMessageSchema.safeParse([]).success).toBe(false);
     expect(HostMessageSchema.safeParse(Array.from({ length: 5001 }, (_, index) => event({ seq: index + 1 }))).success).toBe(false);
+  });
+
+  it.each([
+    ["a record it reads", { status: "running" }, "running"],
+    ["a record of an unknown status, as absent", { status: "thinking" }, undefined],
+    ["a record without its fields, as absent", { id: "c1" }, undefined],
+  ])("keeps a command whose conversation is %s", (_, changes, status) => {
+    const record = { id: "c1", title: "会话", status: "idle", projectId: "kova", createdAt: 1, canWrite: true };
+    const command = { version: 1, requestId: "r1", hostId: "mac-1", conversationId: "c1", type: "conversation.reconcile", payload: {} };
+    const conversation = "status" in changes ? { ...record, ...changes } : changes;
+    const checked = RelayFrameSchema.safeParse({ type: "command", command, conversation });
+    expect(checked.success).toBe(true);
+    expect(checked.success && checked.data.type === "command" ? checked.data.conversation?.status : "no frame").toBe(status);
   });
 
   it("needs version 1 and a token in the hello", () => {

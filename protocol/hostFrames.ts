@@ -4,6 +4,8 @@ import { BugDetailSchema, BugNumberSchema } from "./bugs";
 import { RelayErrorCodeSchema } from "./errorCodes";
 import { IdentifierSchema } from "./identifier";
 import { isJsonObject, type JsonObject } from "./json";
+import { ConversationSchema } from "./lists";
+import { ConversationStatusSchema } from "./statuses";
 import { hasUtf16Length } from "./texts";
 
 // The host channel "/v1/host": a Mac connects out to the relay and speaks these
@@ -83,7 +85,7 @@ export const HostEventSchema = z.strictObject({
 
 /** Fields of a conversation record a host may change; null removes `turnId`. */
 export const ConversationChangesSchema = z.strictObject({
-  status: z.string().regex(/^[a-z_]{1,40}$/, { message: "须为 1 到 40 个小写字母或 _" }).optional(),
+  status: ConversationStatusSchema.optional(),
   turnId: IdentifierSchema.nullable().optional(),
   title: ShortText(100).optional(),
   preview: ShortText(500).optional(),
@@ -129,6 +131,7 @@ export type HostFrame = z.infer<typeof HostFrameSchema>;
 export type HostEventRecord = z.infer<typeof HostEventRecordSchema>;
 export type HostConversationChanges = z.infer<typeof ConversationChangesSchema>;
 export type HostCommandOutcome = z.infer<typeof CommandOutcomeSchema>;
+export type HostBugLookupResult = z.infer<typeof BugLookupResultSchema>;
 
 /** Bytes of one event payload's JSON text (UTF-8) that the relay keeps; a host bounds its payloads to it. */
 export const EVENT_PAYLOAD_BYTES = 1024 * 1024;
@@ -148,8 +151,11 @@ export const RelayCommandSchema = z.object({
   type: z.literal("command"),
   /** Already checked by the relay against the command rules. */
   command: Payload,
-  /** The relay's record of the conversation, absent when there is none yet. */
-  conversation: Payload.optional(),
+  /**
+   * The relay's record of the conversation, absent when there is none yet. A record the host
+   * cannot read counts as absent: the command still arrives and the agent decides without it.
+   */
+  conversation: ConversationSchema.optional().catch(undefined),
 });
 
 export const RelayLookupSchema = z.object({

@@ -2,12 +2,32 @@ export { IdentifierSchema, isIdentifier } from "./identifier";
 export { type JsonObject, isJsonObject } from "./json";
 export { MessageTextSchema, TitleSchema, hasUtf16Length } from "./texts";
 export {
-  ACTIVE,
+  ACTIVE_STATUSES,
   type ActiveStatus,
-  type Conversation,
-  type Host,
+  CONVERSATION_STATUSES,
+  type ConversationStatus,
+  ConversationStatusSchema,
   isActive,
+  isBusy,
+  isDeletable,
+  isWaiting,
+  WAITING_STATUSES,
+  type WaitingStatus,
+} from "./statuses";
+export {
+  type Conversation,
+  type ConversationListReply,
+  ConversationListReplySchema,
+  ConversationSchema,
+  type Host,
+  type HostListReply,
+  HostListReplySchema,
+  HostSchema,
   type Project,
+  ProjectSchema,
+} from "./lists";
+export { type EventPage, EventPageSchema } from "./eventPage";
+export {
   REQUEST_STATES,
   type RequestRecord,
   RequestRecordSchema,
@@ -65,7 +85,6 @@ export {
   type ConversationChange,
   type NotificationText,
   notificationFor,
-  WAITING_STATUSES,
 } from "./notificationText";
 export { openInteraction } from "./openInteraction";
 export {
@@ -84,6 +103,7 @@ export {
   HOST_CLOSE,
   HOST_FRAME_VERSION,
   HOST_PACK_CHARS,
+  type HostBugLookupResult,
   type HostCommandOutcome,
   type HostConversationChanges,
   type HostEventRecord,
@@ -98,7 +118,20 @@ export {
   type RelayFrame,
   RelayFrameSchema,
 } from "./hostFrames";
-export { type LiveError, LiveErrorSchema } from "./liveFrames";
+export {
+  type LiveAuth,
+  LiveAuthSchema,
+  type LiveClientMessage,
+  LiveClientMessageSchema,
+  type LiveError,
+  LiveErrorSchema,
+  type LiveFollow,
+  LiveFollowSchema,
+  type LiveMessage,
+  LiveMessageSchema,
+  type LiveSignal,
+  LiveSignalSchema,
+} from "./liveFrames";
 export {
   appPairingLink,
   looksLikePairingLink,

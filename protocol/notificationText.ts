@@ -1,4 +1,4 @@
-import { isActive } from "./records";
+import { isActive } from "./statuses";
 import { isJsonObject, type JsonObject } from "./json";
 
 /** One conversation's status change, as the relay or the web build saw it. */
@@ -91,6 +91,3 @@ export function notificationFor(change: ConversationChange): NotificationText | 
   if (body === null) return null;
   return { title: change.title.trim() === "" ? "新会话" : change.title, body };
 }
-
-/** Conversations in these statuses wait for the user. */
-export const WAITING_STATUSES: readonly string[] = ["waiting_approval", "waiting_input"];

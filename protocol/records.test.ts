@@ -1,23 +1,4 @@
-import { ACTIVE, isActive, RequestRecordSchema } from "./records";
-
-describe("ACTIVE", () => {
-  it("holds the three working statuses in order", () => {
-    expect(ACTIVE).toEqual(["running", "waiting_approval", "waiting_input"]);
-  });
-
-  it.each([
-    ["running", true],
-    ["waiting_approval", true],
-    ["waiting_input", true],
-    ["creating", false],
-    ["needs_reconciliation", false],
-    ["idle", false],
-    ["something_new", false],
-    [undefined, false],
-  ])("isActive(%s) is %s", (status, expected) => {
-    expect(isActive(status)).toBe(expected);
-  });
-});
+import { RequestRecordSchema } from "./records";
 
 describe("RequestRecordSchema", () => {
   it("keeps the fields the phone reads and drops the rest", () => {

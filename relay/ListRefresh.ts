@@ -6,6 +6,8 @@ import { messages } from "./messages";
 import { cachedConversationId, cachePrefix } from "./storageKeys";
 import type { Connection } from "./types";
 
+// The replies are the protocol's HostListReply and ConversationListReply, taken without their
+// schemas: the screens draw a bad entry safely, so one bad entry never costs the user the list.
 function listOf<T>(reply: unknown, field: string): T[] {
   const list = isJsonObject(reply) ? reply[field] : undefined;
   if (!Array.isArray(list)) throw new Error(messages.badReply);

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../protocol";
+import { type LiveAuth, type LiveFollow, type LiveSignal, LiveSignalSchema } from "../protocol";
 
 import type { Connection, LiveSocket, RelayPlatform } from "./types";
 
@@ -10,12 +10,12 @@ export function liveUrl(url: string): string {
   return `${url.replace(/^http/, "ws")}/v1/live`;
 }
 
-/** A frame the relay sends: one JSON object with a "type". Anything else is ignored. */
-function decodeFrame(data: unknown): JsonObject | null {
+/** A frame the relay sends: one of its live messages. Anything else is ignored. */
+function decodeFrame(data: unknown): LiveSignal | null {
   if (typeof data !== "string") return null;
   try {
-    const value: unknown = JSON.parse(data);
-    return isJsonObject(value) && typeof value.type === "string" ? value : null;
+    const checked = LiveSignalSchema.safeParse(JSON.parse(data));
+    return checked.success ? checked.data : null;
   } catch {
     return null;
   }
@@ -23,7 +23,7 @@ function decodeFrame(data: unknown): JsonObject | null {
 
 export type LiveHandlers = {
   /** A relay message on the live socket. */
-  onMessage(message: JsonObject): void;
+  onMessage(message: LiveSignal): void;
   /** The 2-second poll, and the app's return to the foreground. */
   onTick(): void;
   /** The conversation the user has open, which the relay is told so that it sends only that one's events. */
@@ -87,7 +87,7 @@ export class LiveChannel {
 
   private tell(socket: LiveSocket, conversationId: string | null): void {
     try {
-      socket.send(JSON.stringify({ type: "follow", conversationId }));
+      socket.send(JSON.stringify({ type: "follow", conversationId } satisfies LiveFollow));
       this.told = conversationId;
     } catch {
       // The close that follows does the work; the next socket says it again.
@@ -110,7 +110,7 @@ export class LiveChannel {
     socket.onopen = () => {
       if (!isCurrent()) return;
       try {
-        socket.send(JSON.stringify({ type: "auth", role: "mobile", token: this.connection.token }));
+        socket.send(JSON.stringify({ type: "auth", role: "mobile", token: this.connection.token } satisfies LiveAuth));
       } catch {
         // The close that follows does the work.
         return;

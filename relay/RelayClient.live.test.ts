@@ -2,6 +2,7 @@ import { liveUrl } from "./LiveChannel";
 import type { RelayClient } from "./RelayClient";
 import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
+import { LIVE_HOST, liveResult } from "./testing/liveMessages";
 
 jest.useFakeTimers();
 
@@ -153,10 +154,13 @@ describe("live channel", () => {
     ["a turn.state of another conversation: refresh, no sync", { type: "event", event: { type: "turn.state", conversationId: "c9" } }, { hosts: 1, conversations: 1, events: 0 }],
     ["a turn.state event: sync and refresh", { type: "event", event: { type: "turn.state" } }, { hosts: 1, conversations: 1, events: 1 }],
     ["a conversation.created event: sync and refresh", { type: "event", event: { type: "conversation.created" } }, { hosts: 1, conversations: 1, events: 1 }],
-    ["host: refresh", { type: "host" }, { hosts: 1, conversations: 1, events: 0 }],
-    ["result: refresh", { type: "result" }, { hosts: 1, conversations: 1, events: 0 }],
+    ["host: refresh", LIVE_HOST, { hosts: 1, conversations: 1, events: 0 }],
+    ["result: refresh", liveResult(), { hosts: 1, conversations: 1, events: 0 }],
     ["an unknown type: nothing", { type: "typing" }, { hosts: 0, conversations: 0, events: 0 }],
     ["an event message without an event: nothing", { type: "event" }, { hosts: 0, conversations: 0, events: 0 }],
+    // Frames of another shape than the relay's are none of its messages.
+    ["a host message without the host: nothing", { type: "host" }, { hosts: 0, conversations: 0, events: 0 }],
+    ["a result that names only its request: nothing", { type: "result", requestId: "r1" }, { hosts: 0, conversations: 0, events: 0 }],
     ["a frame that is not JSON: nothing", "{not json", { hosts: 0, conversations: 0, events: 0 }],
     ["a JSON list: nothing", "[1,2]", { hosts: 0, conversations: 0, events: 0 }],
   ])("acts on %s", async (_name, frame, expected) => {
@@ -191,7 +195,7 @@ describe("live channel", () => {
     await settle();
     sockets.last?.open();
     relay.failNext("/v1/hosts");
-    sockets.last?.message({ type: "host" });
+    sockets.last?.message(LIVE_HOST);
     await settle();
     expect(state().error).toBe("");
   });

@@ -3,6 +3,7 @@ import type { Command } from "../protocol";
 import { cacheSignature } from "./ListRefresh";
 import { conversation, DEFAULT_URL } from "./testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "./testing/harness";
+import { LIVE_HOST, liveResult } from "./testing/liveMessages";
 
 jest.useFakeTimers();
 
@@ -122,8 +123,8 @@ describe("coalescing refreshes", () => {
   }
 
   it.each([
-    ["host", { type: "host" }],
-    ["result", { type: "result" }],
+    ["host", LIVE_HOST],
+    ["result", liveResult()],
     ["turn.state", { type: "event", event: { type: "turn.state" } }],
     ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
   ])("a burst of %s signals costs one refresh in flight and one behind it, which brings the newest lists", async (_name, message) => {
@@ -142,7 +143,7 @@ describe("coalescing refreshes", () => {
   it("lets a caller that waits see lists fetched after it asked, and starts afresh for a new connection", async () => {
     const { client, relay, sockets, state, listRequests } = await openLive(["c1"]);
     const held = relay.holdNext("/v1/conversations");
-    sockets.last?.message({ type: "host" });
+    sockets.last?.message(LIVE_HOST);
     await settle();
     relay.addConversation({ id: "c2" });
     // An accepted command waits for its refresh: that one must not be the stale one in flight.
@@ -155,7 +156,7 @@ describe("coalescing refreshes", () => {
     expect(listRequests()).toBe(2);
 
     const stalled = relay.holdNext("/v1/conversations");
-    sockets.last?.message({ type: "host" });
+    sockets.last?.message(LIVE_HOST);
     await settle();
     await client.connect(DEFAULT_URL, CONNECTION.token);
     await settle(2000);

@@ -4,7 +4,7 @@ import {
   type PayloadOf,
   isIdentifier,
   isJsonObject,
-  type JsonObject,
+  type LiveSignal,
   type RequestRecord,
 } from "../protocol";
 
@@ -231,7 +231,7 @@ export class RelayClient {
     void this.sent.check();
   }
 
-  private onLiveMessage(message: JsonObject): void {
+  private onLiveMessage(message: LiveSignal): void {
     switch (message.type) {
       case "authenticated":
         this.onTick();

@@ -86,7 +86,7 @@ export type RelayState = {
   visibilityReady: boolean;
   /** The selected conversation when the list holds it. */
   conversation: Conversation | null;
-  /** The selected conversation is listed and its status is one of ACTIVE. */
+  /** The selected conversation is listed and its status is one of ACTIVE_STATUSES. */
   active: boolean;
 };
 

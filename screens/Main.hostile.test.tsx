@@ -70,7 +70,7 @@ describe("a screen body that throws", () => {
 
     // Once the relay sends drawable lists again, "重试" draws the list.
     fake.relay.conversations = [conversation({ id: "c1", title: "会话一" })];
-    await act(async () => fake.relay.onLiveMessage?.({ type: "host" }));
+    await act(async () => fake.relay.onLiveMessage?.({ type: "host", host: DEFAULT_HOST }));
     await settle();
     await fireEvent.press(screen.getByText("重试"));
     expect(screen.getByLabelText("打开聊天 会话一")).toBeTruthy();

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import type { Event } from "../protocol";
+import type { Event, LiveMessage } from "../protocol";
 
-import { CLOSE_TOO_SLOW, CLOSE_UNAUTHORIZED, LIVE_LIMITS, LiveHub, type LiveMessage } from "./LiveHub";
+import { CLOSE_TOO_SLOW, CLOSE_UNAUTHORIZED, LIVE_LIMITS, LiveHub } from "./LiveHub";
 
 const { busyBytes: BUSY_BYTES, sendBufferBytes: SEND_BUFFER_CAP, stallMs: STALL_MS } = LIVE_LIMITS;
 
@@ -76,6 +76,7 @@ describe("who gets a signal", () => {
     const peer = peerOf(hub, "c1");
     peer.receive({ type: "follow", conversationId: "c2" });
     peer.receive({ type: "follow", conversationId: 42 });
+    peer.receive({ type: "follow", conversationId: "no id" });
     peer.receive({ type: "follow" });
     peer.receive({ type: "typing" });
     hub.broadcast(event("c1"));

@@ -1,4 +1,4 @@
-import type { Event, Host, RequestRecord } from "../protocol";
+import { type LiveClientMessage, LiveClientMessageSchema, type LiveMessage } from "../protocol";
 
 import { Signal } from "./liveSignals";
 
@@ -18,13 +18,6 @@ export type LiveConnection = {
   receive(text: string): void;
   closed(): void;
 };
-
-export type LiveMessage =
-  | { type: "authenticated" }
-  | { type: "event"; event: Event }
-  | { type: "conversation.deleted"; conversationId: string }
-  | { type: "host"; host: Host }
-  | { type: "result"; record: RequestRecord };
 
 export const AUTH_TIMEOUT_MS = 5000;
 
@@ -65,23 +58,14 @@ type Socket = {
 /** How soon a busy socket with nothing in flight (its buffer holds frames of the transport's own) is looked at again. */
 const RECHECK_MS = 100;
 
-function parseObject(text: string): Record<string, unknown> | undefined {
+/** What a phone said, or undefined for anything that is none of its messages. */
+function clientMessage(text: string): LiveClientMessage | undefined {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    const checked = LiveClientMessageSchema.safeParse(JSON.parse(text));
+    return checked.success ? checked.data : undefined;
   } catch {
     return undefined;
   }
-}
-
-/** The conversation a "follow" message names: an id, or null for none; undefined when it is no such message. */
-function followed(message: Record<string, unknown> | undefined): string | null | undefined {
-  if (message?.type !== "follow") return undefined;
-  const id = message.conversationId;
-  if (id === null) return null;
-  return typeof id === "string" && id.length > 0 && id.length <= 200 ? id : undefined;
 }
 
 /**
@@ -146,14 +130,13 @@ export class LiveHub {
 
   private receive(socket: Socket, text: string): void {
     if (!this.sockets.has(socket)) return;
-    const message = parseObject(text);
+    const message = clientMessage(text);
     if (socket.authenticated) {
       // What a phone may say after its auth: which conversation it has open. Anything else is ignored.
-      const following = followed(message);
-      if (following !== undefined) socket.following = following;
+      if (message?.type === "follow") socket.following = message.conversationId;
       return;
     }
-    const name = message?.type === "auth" && message.role === "mobile" ? this.tokenName(message.token) : undefined;
+    const name = message?.type === "auth" ? this.tokenName(message.token) : undefined;
     if (name === undefined) {
       this.close(socket, CLOSE_UNAUTHORIZED, "unauthorized");
       return;

@@ -1,5 +1,17 @@
 /** @jest-environment node */
-import { BugDetailSchema, type Conversation, CommandSchema, type Event, schemaMessage } from "../protocol";
+import type { z } from "zod";
+
+import {
+  BugDetailSchema,
+  type Conversation,
+  ConversationListReplySchema,
+  CommandSchema,
+  type EventPage,
+  EventPageSchema,
+  HostListReplySchema,
+  RequestRecordSchema,
+  schemaMessage,
+} from "../protocol";
 
 import type { DevRelay } from "../devrelay/DevRelay";
 import { Relay } from "./Relay";
@@ -18,8 +30,6 @@ import {
   TOKEN,
   types,
 } from "../devrelay/testRelay";
-
-type Page = { events: Event[]; hasMore: boolean };
 
 let relay: DevRelay;
 
@@ -222,12 +232,12 @@ describe("commands", () => {
 });
 
 describe("event pages", () => {
-  async function page(id: string, after: number): Promise<Page> {
-    return (await call<Page>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
+  async function page(id: string, after: number): Promise<EventPage> {
+    return (await call<EventPage>(relay, "GET", `/v1/conversations/${id}/events?after=${after}`)).body;
   }
 
-  async function allPages(id: string): Promise<Page[]> {
-    const pages: Page[] = [];
+  async function allPages(id: string): Promise<EventPage[]> {
+    const pages: EventPage[] = [];
     let after = 0;
     for (;;) {
       const next = await page(id, after);
@@ -428,11 +438,12 @@ describe("hostile knobs", () => {
     expect((await call(relay, "GET", "/v1/conversations")).body).toMatchObject({ conversations: [{ projectId: "kova" }] });
   });
 
+  // Each frame has the shape of the real signal (the spy reads it by the live schema), about nothing the phone holds.
   it.each([
-    ["host", { type: "host" }],
-    ["result", { type: "result" }],
-    ["turn.state", { type: "event", event: { type: "turn.state" } }],
-    ["conversation.created", { type: "event", event: { type: "conversation.created" } }],
+    ["host", { type: "host", host: expect.objectContaining({ id: "mac-dev" }) }],
+    ["result", { type: "result", record: { requestId: "burst", state: "acknowledged" } }],
+    ["turn.state", { type: "event", event: expect.objectContaining({ type: "turn.state", conversationId: "burst" }) }],
+    ["conversation.created", { type: "event", event: expect.objectContaining({ type: "conversation.created", conversationId: "burst" }) }],
   ] as const)("sends a burst of %s signals to authenticated sockets only", (signal, frame) => {
     const spy = liveSpy(relay);
     const stranger = liveSpy(relay, null);
@@ -510,5 +521,31 @@ describe("test logs", () => {
     expect(relay.received.at(-1)?.path).toBe("/v1/bugs/lookup");
     for (let n = 0; n < 2100; n++) await call(relay, "GET", "/v1/hosts");
     expect(relay.received).toHaveLength(2000);
+  });
+});
+
+/** A conversation that ran a turn, so that its record and its log hold every kind of field. */
+async function ranTurn(): Promise<{ id: string; requestId: string }> {
+  const id = await createConversation(relay);
+  const command = makeCommand("message.send", { text: "你好", mode: "read" }, id);
+  await post(relay, command);
+  await jest.advanceTimersByTimeAsync(5_000);
+  return { id, requestId: command.requestId };
+}
+
+describe("the relay's HTTP replies", () => {
+  // Parsed and compared whole: a field the relay sends that the protocol does not declare is dropped by the parse and fails the comparison.
+  it.each<[string, (ids: { id: string; requestId: string }) => string, z.ZodType]>([
+    ["GET /v1/hosts", () => "/v1/hosts", HostListReplySchema],
+    ["GET /v1/conversations", () => "/v1/conversations", ConversationListReplySchema],
+    ["GET /v1/conversations/{id}/events", ({ id }) => `/v1/conversations/${id}/events`, EventPageSchema],
+    ["GET /v1/requests/{id}", ({ requestId }) => `/v1/requests/${requestId}`, RequestRecordSchema],
+  ])("%s has the protocol's shape", async (_name, path, schema) => {
+    const ids = await ranTurn();
+    const answer = await call<unknown>(relay, "GET", path(ids));
+    expect(answer.status).toBe(200);
+    const checked = schema.safeParse(answer.body);
+    expect(checked.error?.issues).toBeUndefined();
+    expect(checked.data).toEqual(answer.body);
   });
 });

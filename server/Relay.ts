@@ -1,18 +1,21 @@
 import { randomUUID } from "node:crypto";
 
 import {
-  type BugDetail,
   type Command,
   CommandSchema,
   type Conversation,
+  type ConversationListReply,
   type Event,
   HOST_CLOSE,
   type Host,
+  type HostBugLookupResult,
   type HostConversationChanges,
   type HostFrame,
+  type HostListReply,
   type HostHello,
   isActive,
   type JsonObject,
+  type LiveMessage,
   type RelayErrorCode,
   type RequestRecord,
   RelayBugLookupSchema,
@@ -36,7 +39,7 @@ import {
 import { BACKWARD_PAGE, eventPageBefore } from "./eventPageBefore";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
 import { DatabaseTags, hashTaggedReply } from "./listValidator";
-import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LiveMessage, type LivePeer } from "./LiveHub";
+import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LivePeer } from "./LiveHub";
 import { type RelayPushOptions, RelayPushes } from "./push";
 import { bugLookupError, eventTooLargeError, invalidBodyError, RELAY_ERRORS } from "./relayErrors";
 import { isApiPath, matchRoute, type Route } from "./routes";
@@ -96,7 +99,7 @@ const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请�
 /** Why a command was not carried out: the relay's refusals carry a code, a Mac's own words none. */
 type Refusal = { error: string; code?: RelayErrorCode };
 
-type Lookup = { hostId: string; done: (result: { bug: BugDetail } | { error: string } | undefined) => void };
+type Lookup = { hostId: string; done: (result: HostBugLookupResult | undefined) => void };
 
 function parseJson(text: string): { value: unknown } | undefined {
   if (text.trim() === "") return undefined;
@@ -351,7 +354,7 @@ export class Relay implements HostBackend {
 
   /** Sends `count` frames of one signal to every authenticated socket at once, as a flooding relay would. */
   burstSignals(count: number, signal: Signal): void {
-    const message = signalMessage(signal);
+    const message = signalMessage(signal, this.hosts()[0]);
     for (let sent = 0; sent < count; sent += 1) this.live.broadcastNow(message);
   }
 
@@ -460,9 +463,9 @@ export class Relay implements HostBackend {
     const ifNoneMatch = headers["if-none-match"];
     switch (route.name) {
       case "hosts":
-        return hashTaggedReply(ifNoneMatch, { hosts: this.hosts() });
+        return hashTaggedReply(ifNoneMatch, { hosts: this.hosts() } satisfies HostListReply);
       case "conversations":
-        return this.listTags.reply("conversations", ifNoneMatch, () => ({ conversations: this.store.conversations() }));
+        return this.listTags.reply("conversations", ifNoneMatch, () => ({ conversations: this.store.conversations() }) satisfies ConversationListReply);
       case "events":
         return route.before === null ? this.eventPage(route.conversationId, route.after) : this.eventPageBefore(route.conversationId, route.before);
       case "commands":
@@ -504,9 +507,9 @@ export class Relay implements HostBackend {
     const session = this.sessions.get(host.id);
     if (!session?.open) return errorReply(503, RELAY_ERRORS.lookupHostOffline);
     const lookupId = randomUUID();
-    const result = await new Promise<{ bug: BugDetail } | { error: string } | undefined>((resolve) => {
+    const result = await new Promise<HostBugLookupResult | undefined>((resolve) => {
       const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
-      const done = (answer: { bug: BugDetail } | { error: string } | undefined) => {
+      const done = (answer: HostBugLookupResult | undefined) => {
         clearTimeout(timer);
         this.lookups.delete(lookupId);
         resolve(answer);
@@ -564,7 +567,7 @@ export class Relay implements HostBackend {
   private sendCommand(session: HostSession, command: Command): void {
     const conversation = this.store.conversation(command.conversationId);
     const { hostId: _hostId, ...record } = conversation ?? { hostId: "" };
-    session.send({ type: "command", command, ...(conversation ? { conversation: record as JsonObject } : {}) });
+    session.send({ type: "command", command, ...(conversation ? { conversation: record as Conversation } : {}) });
   }
 
   /**
@@ -626,7 +629,7 @@ export class Relay implements HostBackend {
     const { title, projectId } = command.payload;
     const project = this.store.host(command.hostId)?.projects.find((candidate) => candidate.id === projectId);
     const canWrite = project?.canWrite ?? false;
-    const conversation = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
+    const conversation: Omit<Conversation, "id"> = { title, status: "creating", projectId, preview: "", createdAt: now, updatedAt: now, canWrite };
     this.store.createConversation({ id: command.conversationId, ...conversation }, command.hostId);
     this.append(command.conversationId, relayEvent("conversation.created", { title, projectId }), false);
   }

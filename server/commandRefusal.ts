@@ -1,4 +1,4 @@
-import { type Command, type Conversation, isActive, type RelayError } from "../protocol";
+import { type Command, type Conversation, isActive, isDeletable, type RelayError } from "../protocol";
 
 import { RELAY_ERRORS, unknownHostError } from "./relayErrors";
 import type { HostRecord } from "./Store";
@@ -9,9 +9,6 @@ export type CommandFacts = {
   online: boolean;
   conversation: (Conversation & { hostId: string }) | undefined;
 };
-
-// Statuses in which a conversation must not be deleted: its session is busy or its last outcome unknown.
-const UNDELETABLE = new Set(["creating", "running", "waiting_approval", "waiting_input", "needs_reconciliation"]);
 
 /**
  * Why the relay refuses a checked command at once, from its own records, or
@@ -48,7 +45,7 @@ export function commandRefusal(command: Command, facts: CommandFacts): RelayErro
     case "conversation.reconcile":
       return status === "needs_reconciliation" ? undefined : RELAY_ERRORS.nothingToReconcile;
     case "conversation.delete":
-      if (!UNDELETABLE.has(status)) return undefined;
+      if (isDeletable(status)) return undefined;
       if (status === "creating") return RELAY_ERRORS.deleteWhileCreating;
       return status === "needs_reconciliation" ? RELAY_ERRORS.deleteUnreconciled : RELAY_ERRORS.deleteWhileRunning;
     case "bug.read":

@@ -1,4 +1,4 @@
-import type { LiveMessage } from "./LiveHub";
+import type { LiveMessage } from "../protocol";
 
 /** Event types on which a phone refreshes its lists: every phone hears of them, whatever it has open. */
 const LIST_EVENT_TYPES = new Set(["turn.state", "conversation.created"]);

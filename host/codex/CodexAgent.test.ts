@@ -421,7 +421,7 @@ describeCodex(`Codex bridge against codex ${TESTED_CODEX_VERSION}`, () => {
 
     const restarted = makeAgent();
     const after = new RecordingSink();
-    after.conversations.set(id, { ...(sink.conversations.get(id) ?? { id, title: "", status: "", projectId: "app", createdAt: 0, canWrite: true }) });
+    after.conversations.set(id, { ...(sink.conversations.get(id) ?? { id, title: "", status: "idle", projectId: "app", createdAt: 0, canWrite: true }) });
     const starting = restarted.start(after);
     agent = restarted;
     sink = after;

@@ -1,8 +1,6 @@
-import type { JsonObject } from "../../protocol";
+import { type ConversationStatus, isActive, type JsonObject } from "../../protocol";
 import type { ConversationChanges, HostSink, RecordedEvent } from "../HostAgent";
 import type { LiveConversation } from "./LiveConversation";
-
-const ACTIVE = new Set(["running", "waiting_approval", "waiting_input"]);
 
 /** Everything the bridge tells the host about a conversation: its events and its record's changes. */
 export class ConversationEvents {
@@ -33,14 +31,10 @@ export class ConversationEvents {
     this.sink?.update(conversationId, changes);
   }
 
-  setStatus(live: LiveConversation, status: string): void {
+  setStatus(live: LiveConversation, status: ConversationStatus): void {
     if (live.status === status) return;
     live.status = status;
-    this.sink?.update(live.conversationId, { status, turnId: ACTIVE.has(status) ? live.turnId : undefined });
+    this.sink?.update(live.conversationId, { status, turnId: isActive(status) ? live.turnId : undefined });
     this.record(live, "turn.state", { status }, live.turnId);
   }
-}
-
-export function isActiveStatus(status: string | undefined): boolean {
-  return status !== undefined && ACTIVE.has(status);
 }

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../protocol";
+import type { ConversationStatus, JsonObject } from "../../protocol";
 import type { HostProject } from "../HostAgent";
 import type { PendingKind } from "./codexEvents";
 import { LiveOutput } from "./liveOutput";
@@ -20,7 +20,7 @@ export type LiveConversation = {
   conversationId: string;
   threadId: string;
   project: HostProject;
-  status?: string;
+  status?: ConversationStatus;
   turnId?: string;
   /** Assistant messages still streaming: item id → text so far. */
   messages: Map<string, string>;

@@ -1,7 +1,6 @@
-import type { ApprovalDecision, JsonObject } from "../../protocol";
+import { type ApprovalDecision, isActive, type JsonObject } from "../../protocol";
 import type { BridgeContext } from "./BridgeContext";
 import { endedStatus, filesChangedPayload } from "./codexEvents";
-import { isActiveStatus } from "./ConversationEvents";
 import { errorText } from "./errorText";
 import type { LiveConversation, PendingRequest } from "./LiveConversation";
 
@@ -16,7 +15,7 @@ export class TurnBook {
       live.diff = "";
       this.ctx.store.update(live.conversationId, { activeTurnId: turnId, activeTurnWrites: live.writes });
     }
-    if (!isActiveStatus(live.status)) this.ctx.events.setStatus(live, "running");
+    if (!isActive(live.status)) this.ctx.events.setStatus(live, "running");
   }
 
   /**

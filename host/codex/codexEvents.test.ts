@@ -147,6 +147,7 @@ it.each([
   ["completed", "idle"],
   ["interrupted", "interrupted"],
   ["failed", "failed"],
+  ["inProgress", "interrupted"],
 ])("a turn that ended %s leaves the conversation %s", (turn, conversation) => {
   expect(endedStatus(turn)).toBe(conversation);
 });

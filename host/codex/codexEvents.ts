@@ -1,6 +1,6 @@
 import { isAbsolute, relative } from "node:path";
 
-import type { ApprovalDecision, JsonObject } from "../../protocol";
+import type { ActiveStatus, ApprovalDecision, ConversationStatus, JsonObject } from "../../protocol";
 import { capJsonText } from "./jsonTextBytes";
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
@@ -168,14 +168,15 @@ export function approvalAnswer(method: string, decision: ApprovalDecision, reque
 }
 
 /** The conversation status for the thread's status while a turn runs. */
-export function activeStatus(status: ThreadStatus): "running" | "waiting_approval" | "waiting_input" | undefined {
+export function activeStatus(status: ThreadStatus): ActiveStatus | undefined {
   if (status.type !== "active") return undefined;
   if (status.activeFlags.includes("waitingOnApproval")) return "waiting_approval";
   if (status.activeFlags.includes("waitingOnUserInput")) return "waiting_input";
   return "running";
 }
 
-/** The conversation status once a turn has ended. */
-export function endedStatus(turnStatus: string): string {
-  return turnStatus === "completed" ? "idle" : turnStatus;
+/** The conversation status once a turn has ended; a turn that ended without saying how counts as stopped, as its open items do. */
+export function endedStatus(turnStatus: string): ConversationStatus {
+  if (turnStatus === "completed") return "idle";
+  return turnStatus === "failed" ? "failed" : "interrupted";
 }

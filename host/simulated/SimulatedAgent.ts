@@ -1,4 +1,12 @@
-import type { ApprovalDecision, Command, Conversation, JsonObject, MessageMode } from "../../protocol";
+import {
+  type ApprovalDecision,
+  type Command,
+  type Conversation,
+  type ConversationStatus,
+  isActive,
+  type JsonObject,
+  type MessageMode,
+} from "../../protocol";
 import { firstTaskTitle } from "../conversationTitle";
 import type {
   BugLookupResult,
@@ -569,7 +577,7 @@ export class SimulatedAgent implements HostAgent {
   }
 
   /** Ends a turn: whatever is open is closed so that no card or spinner is left behind. */
-  private end(turn: Turn, status: string, decision?: ApprovalDecision): void {
+  private end(turn: Turn, status: ConversationStatus, decision?: ApprovalDecision): void {
     clearTimeout(turn.timer);
     turn.timer = undefined;
     if (turn.waiting) {
@@ -591,8 +599,8 @@ export class SimulatedAgent implements HostAgent {
     this.setStatus(turn, status);
   }
 
-  private setStatus(turn: Turn, status: string): void {
-    const active = status === "running" || status === "waiting_approval" || status === "waiting_input";
+  private setStatus(turn: Turn, status: ConversationStatus): void {
+    const active = isActive(status);
     this.update(turn.conversationId, { status, turnId: active ? turn.turnId : undefined });
     this.record(turn, "turn.state", { status });
   }

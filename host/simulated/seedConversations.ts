@@ -1,4 +1,4 @@
-import type { Conversation, JsonObject } from "../../protocol";
+import type { Conversation, ConversationStatus, JsonObject } from "../../protocol";
 
 import {
   analysisReply,
@@ -31,7 +31,7 @@ function samples(now: number, origin: string, canWrite: (projectId: string) => b
   const kova = projectFiles("kova");
   const zib = projectFiles("zib-web");
   const bug = bugDetail("1024", origin);
-  const conversation = (id: string, title: string, projectId: string, status: string, ago: number): Conversation => ({
+  const conversation = (id: string, title: string, projectId: string, status: ConversationStatus, ago: number): Conversation => ({
     id,
     title,
     status,

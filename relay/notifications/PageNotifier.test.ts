@@ -1,4 +1,4 @@
-import type { Conversation } from "../../protocol";
+import type { Conversation, ConversationStatus } from "../../protocol";
 import { notificationKey } from "../storageKeys";
 import { conversation, DEFAULT_URL } from "../testing/fakePlatform";
 import { CONNECTION, settle, startClient } from "../testing/harness";
@@ -59,7 +59,7 @@ async function startPage(
   made.push(notifications);
   await settle();
   /** The relay's list changes as a host would change it; the next poll brings it. */
-  const becomes = async (id: string, status: string) => {
+  const becomes = async (id: string, status: ConversationStatus) => {
     started.relay.conversations = started.relay.conversations.map((c) => (c.id === id ? { ...c, status } : c));
     await settle(POLL);
   };

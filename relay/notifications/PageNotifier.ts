@@ -1,4 +1,4 @@
-import { type Conversation, type ConversationChange, notificationFor, openInteraction, WAITING_STATUSES } from "../../protocol";
+import { type Conversation, type ConversationChange, isWaiting, notificationFor, openInteraction } from "../../protocol";
 import type { RelayState } from "../types";
 
 import type { PagePort } from "./types";
@@ -18,7 +18,7 @@ function nextPhase(phase: Deferred["phase"], syncing: boolean): Deferred["phase"
 
 /** "(2) Kova" while two conversations wait for the user, else "Kova". */
 export function pageTitle(conversations: readonly Conversation[]): string {
-  const waiting = conversations.filter((conversation) => WAITING_STATUSES.includes(conversation.status)).length;
+  const waiting = conversations.filter((conversation) => isWaiting(conversation.status)).length;
   return waiting > 0 ? `(${waiting}) Kova` : "Kova";
 }
 
@@ -70,7 +70,7 @@ export class PageNotifier {
       if (notificationFor(change) === null) continue;
       const interaction = conversation.id === state.selected ? openInteraction(state.events) : null;
       // The list can show the wait before the sync brings the request itself.
-      if (WAITING_STATUSES.includes(change.status) && conversation.id === state.selected && interaction === null) {
+      if (isWaiting(change.status) && conversation.id === state.selected && interaction === null) {
         this.deferred.push({ conversationId: conversation.id, change, phase: syncing ? "earlierSync" : "noSync" });
         continue;
       }

@@ -5,7 +5,7 @@ import {
   type Event,
   type Host,
   isJsonObject,
-  type JsonObject,
+  type LiveMessage,
   type RelayErrorCode,
   relayError,
   type RequestRecord,
@@ -123,7 +123,7 @@ export class FakeRelay {
   readonly bugs = new Map<string, unknown>();
   /** Runs after each new command that the relay took. */
   onCommand?: (command: Command) => void;
-  onLiveMessage?: (message: JsonObject) => void;
+  onLiveMessage?: (message: LiveMessage) => void;
   private readonly logs = new Map<string, unknown[]>();
   private readonly records = new Map<string, RequestRecord>();
   private readonly knobs: Knob[] = [];
@@ -412,6 +412,7 @@ export class FakeRelay {
       default:
         break;
     }
-    this.onLiveMessage?.({ type: "result", requestId: command.requestId });
+    const record = this.records.get(command.requestId);
+    if (record !== undefined) this.onLiveMessage?.({ type: "result", record });
   }
 }

@@ -1,4 +1,4 @@
-import { type Command, type Event, isJsonObject } from "../../protocol";
+import { type Command, type Event, LiveAuthSchema, type LiveMessage } from "../../protocol";
 import { cacheKey, CONNECTION_KEY, LAST_CONVERSATION_KEY, PENDING_COMMAND_KEY, visibilityKey } from "../storageKeys";
 import type { Connection, RelayPlatform } from "../types";
 
@@ -75,14 +75,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       void Promise.resolve().then(() => handle.open());
     };
     sockets.onFrame = (handle, data) => {
-      const frame: unknown = JSON.parse(data);
-      if (!isJsonObject(frame) || frame.type !== "auth") return;
-      if (frame.token !== relay.token) {
+      const frame = LiveAuthSchema.safeParse(JSON.parse(data));
+      if (!frame.success) return;
+      if (frame.data.token !== relay.token) {
         void Promise.resolve().then(() => handle.close());
         return;
       }
       authenticated.add(handle);
-      void Promise.resolve().then(() => handle.message({ type: "authenticated" }));
+      void Promise.resolve().then(() => handle.message({ type: "authenticated" } satisfies LiveMessage));
     };
     relay.onLiveMessage = (message) => {
       for (const handle of sockets.live) if (authenticated.has(handle)) handle.message(message);

@@ -1,10 +1,10 @@
-import type { Conversation } from "../../protocol";
+import type { Conversation, ConversationStatus } from "../../protocol";
 import { activityLine } from "./activityLine";
 
-const conversation = (status: string): Conversation => ({ id: "c", title: "", status, projectId: "p", createdAt: 0, canWrite: false });
+const conversation = (status: ConversationStatus): Conversation => ({ id: "c", title: "", status, projectId: "p", createdAt: 0, canWrite: false });
 
 describe("activityLine", () => {
-  it.each([
+  it.each<[ConversationStatus, boolean, { label: string; reconcile: boolean } | null]>([
     ["running", true, { label: "处理中", reconcile: false }],
     ["waiting_approval", true, { label: "等待审批", reconcile: false }],
     ["waiting_input", true, { label: "等待回答", reconcile: false }],

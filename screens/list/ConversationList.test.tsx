@@ -1,6 +1,6 @@
 import { act, fireEvent, within } from "@testing-library/react-native";
 
-import type { Host } from "../../protocol";
+import type { ConversationStatus, Host } from "../../protocol";
 import { visibilityKey } from "../../relay";
 import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import type { HeldOperation } from "../../relay/testing/MemoryStorage";
@@ -67,7 +67,7 @@ describe("the conversation list", () => {
     expect(within(row(screen, "c")).getByText("elsewhere")).toBeTruthy();
   });
 
-  it.each([
+  it.each<[ConversationStatus, boolean]>([
     ["creating", true],
     ["running", true],
     ["waiting_input", true],

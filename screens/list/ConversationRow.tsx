@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
-import type { Conversation } from "../../protocol";
+import { type Conversation, isBusy } from "../../protocol";
 import { Icon } from "../../ui/primitives";
 import { useShell } from "../shell/ShellContext";
 import { colors, spacing, text } from "../../ui/theme";
@@ -10,14 +10,12 @@ import { manageChat } from "./manageChat";
 import { rowPreview } from "./rowPreview";
 import { setHidden } from "./setHidden";
 
-const WORKING: ReadonlySet<string> = new Set(["running", "waiting_input", "waiting_approval", "creating"]);
-
 /** One conversation of the list: opens its chat (or, on the hidden list, restores it); a long press opens the menu. */
 export function ConversationRow({ conversation, hidden }: { conversation: Conversation; hidden: boolean }) {
   const shell = useShell();
   const { client, host, busyConversationId, setScreen } = shell;
   const title = relayText(conversation.title);
-  const spinning = busyConversationId === conversation.id || WORKING.has(conversation.status);
+  const spinning = busyConversationId === conversation.id || isBusy(conversation.status);
   const open = () => {
     if (hidden) {
       setHidden(shell, conversation, false);

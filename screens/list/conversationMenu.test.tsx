@@ -1,7 +1,8 @@
 import { act, fireEvent, within } from "@testing-library/react-native";
 
+import type { ConversationStatus } from "../../protocol";
 import { visibilityKey } from "../../relay";
-import { conversation, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
+import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import { captureAlerts } from "../testing/alerts";
 import { isOnHome } from "../testing/queries";
 import { renderMain } from "../testing/renderMain";
@@ -127,7 +128,7 @@ describe("the conversation menu", () => {
 });
 
 describe("deleting a conversation", () => {
-  it.each(["running", "waiting_approval", "waiting_input", "creating", "needs_reconciliation"])(
+  it.each<ConversationStatus>(["running", "waiting_approval", "waiting_input", "creating", "needs_reconciliation"])(
     "is refused while its status is %s",
     async (status) => {
       const alerts = captureAlerts();
@@ -173,7 +174,7 @@ describe("deleting a conversation", () => {
     await longPress(rendered, "c1");
     // The run ends while the menu is open; the list learns of it through a "host" signal.
     rendered.fake.relay.addConversation({ id: "c1", status: "idle" });
-    rendered.fake.relay.onLiveMessage?.({ type: "host" });
+    rendered.fake.relay.onLiveMessage?.({ type: "host", host: DEFAULT_HOST });
     await rendered.settle();
     expect(within(rendered.screen.getByTestId("conversation-c1")).queryByTestId("row-spinner")).toBeNull();
     await act(() => alerts.press("永久删除"));

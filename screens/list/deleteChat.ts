@@ -1,12 +1,7 @@
-import { type Conversation, isActive } from "../../protocol";
+import { type Conversation, isDeletable } from "../../protocol";
 import { alert } from "../alert";
 import type { Shell } from "../shell/ShellContext";
 import { whileBusy } from "./whileBusy";
-
-/** Statuses whose conversation still has work on the Mac that a deletion would cut off. */
-export function isDeletable(status: string): boolean {
-  return !isActive(status) && status !== "creating" && status !== "needs_reconciliation";
-}
 
 /** Asks for confirmation, then deletes the conversation for good, with its Codex session. */
 export function deleteChat(shell: Shell, conversation: Conversation): void {

@@ -1,6 +1,6 @@
 import { act, fireEvent } from "@testing-library/react-native";
 
-import type { BugDetail, Command, Conversation, Host } from "../../protocol";
+import type { BugDetail, Command, Conversation, ConversationStatus, Host } from "../../protocol";
 import { networkMessage } from "../../relay";
 import { conversation, DEFAULT_HOST, DEFAULT_TOKEN, DEFAULT_URL } from "../../relay/testing/fakePlatform";
 import type { FakePlatformOptions } from "../../relay/testing/fakePlatform";
@@ -278,7 +278,7 @@ describe("starting an analysis", () => {
     conversationId: "c1",
     payload: { text: "还没确认", mode: "read" },
   };
-  const others = (status: string): Conversation[] => [conversation({ id: "c1" }), conversation({ id: "c9", status })];
+  const others = (status: ConversationStatus): Conversation[] => [conversation({ id: "c1" }), conversation({ id: "c9", status })];
 
   it.each([
     ["a hidden conversation runs", { conversations: others("running"), hidden: ["c9"] }, "Mac 正忙"],

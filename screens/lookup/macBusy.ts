@@ -1,6 +1,6 @@
-import { type Conversation, isActive } from "../../protocol";
+import { type Conversation, isBusy } from "../../protocol";
 
 /** Whether the Mac is busy: some conversation, hidden ones included, is active or being created. */
 export function macBusy(conversations: readonly Conversation[]): boolean {
-  return conversations.some((conversation) => isActive(conversation.status) || conversation.status === "creating");
+  return conversations.some((conversation) => isBusy(conversation.status));
 }

@@ -1,4 +1,4 @@
-import { type Conversation, isActive, type JsonObject } from "../../protocol";
+import { type Conversation, isActive, isWaiting, type JsonObject } from "../../protocol";
 import { jsonReply, type Reply } from "../httpReply";
 import type { Store } from "../Store";
 
@@ -9,9 +9,6 @@ import { PushSender, type PushSenderOptions } from "./PushSender";
 
 /** How the relay reaches the push service; the device table is the relay's own. */
 export type RelayPushOptions = Omit<PushSenderOptions, "onUnregistered">;
-
-// Only these bodies name what the agent waits for.
-const ASKING = new Set(["waiting_approval", "waiting_input"]);
 
 /**
  * The relay's pushes: the phones registered on its database, and a push to
@@ -60,7 +57,8 @@ export class RelayPushes {
     if (!isActive(status)) this.stopsAsked.delete(conversationId);
     let interaction: JsonObject | null = null;
     try {
-      if (ASKING.has(status)) interaction = this.store.openInteraction(conversationId);
+      // Only the bodies of a wait name what the agent waits for.
+      if (isWaiting(status)) interaction = this.store.openInteraction(conversationId);
     } catch {
       // Without the question the push still says what the agent waits for.
     }

@@ -8,7 +8,6 @@
 //
 // Run: npx tsx bench/deltaStore.bench.ts
 // KOVA_BENCH_RUNS=n rounds per figure; KOVA_BENCH_DELTAS=n deltas per round.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +15,7 @@ import { join } from "node:path";
 import type { HostOptions } from "../host/HostAgent";
 import type { Event } from "../protocol";
 import { Store } from "../server/Store";
+import { type RelayProcess, startRelayProcess } from "../server/testing/relayProcess";
 import { SinkOnlyAgent } from "./SinkOnlyAgent";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -33,23 +33,6 @@ function stats(values: number[]): string {
   const at = (n: number) => sorted[n] ?? 0;
   const fmt = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(2));
   return `${fmt(at(0))} / ${fmt(at(Math.floor(sorted.length / 2)))} / ${fmt(at(sorted.length - 1))}`;
-}
-
-function startRelay(db: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--no-warnings", join(ROOT, "server/cli/serve.ts"), "--db", db, "--port", "0"], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((done, fail) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /地址：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found?.[1]) done({ child, url: found[1] });
-    });
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("exit", (code) => fail(new Error(`relay exited (${code}): ${output}`)));
-  });
 }
 
 function writtenBytes(pid: number): number {
@@ -75,7 +58,7 @@ const until = async (condition: () => boolean) => {
 
 type Round = { events: number; jsonBytes: number; diskBytes: number };
 
-async function round(HostCore: CoreClass, relay: { child: ChildProcess; url: string }, conversationId: string, perSecond: number): Promise<Round> {
+async function round(HostCore: CoreClass, relay: RelayProcess, conversationId: string, perSecond: number): Promise<Round> {
   const agent = new SinkOnlyAgent();
   const core = new HostCore({ relayUrl: relay.url, token: HOST, name: "Bench Mac", projects: [{ id: "kova", name: "Kova", path: ROOT, canWrite: true }], agent });
   await core.start();
@@ -118,7 +101,7 @@ async function main(): Promise<void> {
   const ids: string[][] = [];
   for (let r = 0; r < RUNS * cores.length * 2; r += 1) ids.push([newConversation()]);
   store.close();
-  const relay = await startRelay(db);
+  const relay = await startRelayProcess(ROOT, db);
   const rows: Record<string, Record<string, string>> = {};
   try {
     let next = 0;

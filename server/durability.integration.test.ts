@@ -1,5 +1,5 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -10,6 +10,7 @@ import { whenState } from "../relay/testing/whenState";
 
 import { Store } from "./Store";
 import { eventually, phoneClient } from "./testing/harness";
+import { startRelayProcess } from "./testing/relayProcess";
 import { ScriptedAgent, TEST_PROJECTS } from "./testing/ScriptedAgent";
 
 // The relay as its own process on a database file, killed with SIGKILL while a host streams a
@@ -55,24 +56,6 @@ class StreamingAgent extends ScriptedAgent {
   }
 }
 
-function startRelay(db: string, port: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "--no-warnings", join(ROOT, "server/cli/serve.ts"), "--db", db, "--port", String(port)],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((done, fail) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /地址：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found?.[1]) done({ child, url: found[1] });
-    });
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("exit", (code) => fail(new Error(`relay exited (${code}): ${output}`)));
-  });
-}
-
 function killed(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
@@ -101,7 +84,7 @@ test("a relay killed mid-stream and started again loses nothing it acknowledged,
   store.addToken("host", "mac-1", HOST_TOKEN);
   store.close();
 
-  let relay = await startRelay(db, 0);
+  let relay = await startRelayProcess(ROOT, db);
   const agent = new StreamingAgent();
   const core = new HostCore({ relayUrl: relay.url, token: HOST_TOKEN, name: "测试 Mac", projects: TEST_PROJECTS, agent });
   const posted: string[] = [];
@@ -136,7 +119,7 @@ test("a relay killed mid-stream and started again loses nothing it acknowledged,
     goOn();
     await killing;
     const port = Number(new URL(relay.url).port);
-    relay = await startRelay(db, port);
+    relay = await startRelayProcess(ROOT, db, port);
 
     await eventually("the host to finish and the relay to confirm everything", () => agent.streamed === STREAMED && core.pending === 0, 30_000);
     const stored = await allEvents(relay.url, id);

@@ -6,11 +6,11 @@
 // process, the relay's own time for the same exchange: POST /v1/commands with a message.send, to
 // the live "event" frame of the reply's first delta on a socket following the conversation.
 //
-// The goal compares the press-to-text time with the relay's own time: over any link the phone
-// cannot see the text sooner than one round trip after the relay's own time (the command goes up
-// half of it, the first delta comes down the other half on the live socket that is already open),
-// so what the app's own path adds (saving the command as pending, any further request, drawing)
-// shows as the rest, which is to stay within one round trip more.
+// The goal: press-to-text less the relay's own time stays within one round trip of the link. Over
+// any link the phone cannot see the text sooner than the relay's own time plus one round trip (the
+// command goes up half of it, the first delta comes down the other half on the live socket that is
+// already open), so the goal leaves no room for a second request on the way, and the app's own work
+// (saving the command as pending, drawing) counts against it too.
 //
 // The simulated agent runs unpaced (no dispatch wait, no pause before its first step), so that the
 // figure measures the path and not the agent's pacing.

@@ -10,23 +10,21 @@ export type Chat = { id: string; events: number; lastText: string };
 
 const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
-/** Creates an empty conversation through the relay's API, as the phone would. */
-export async function createChat(url: string, token: string, events: number, title: string): Promise<Chat> {
-  const id = `bench-${events}-${randomBytes(4).toString("hex")}`;
-  const command = {
-    version: 1,
-    type: "conversation.create",
-    requestId: randomUUID(),
-    hostId: DEFAULT_HOST.id,
-    conversationId: id,
-    payload: { projectId: "kova", title },
-  };
+/** Posts one command to the relay as the phone would, with a fresh request id; throws on a refused request. */
+export async function postCommand(url: string, token: string, type: string, conversationId: string, payload: JsonObject): Promise<void> {
+  const command = { version: 1, type, requestId: randomUUID(), hostId: DEFAULT_HOST.id, conversationId, payload };
   const reply = await fetch(`${url}/v1/commands`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
     body: JSON.stringify(command),
   });
-  if (!reply.ok) throw new Error(`conversation.create: ${reply.status} ${await reply.text()}`);
+  if (!reply.ok) throw new Error(`${type}: ${reply.status} ${await reply.text()}`);
+}
+
+/** Creates an empty conversation through the relay's API, as the phone would. */
+export async function createChat(url: string, token: string, events: number, title: string): Promise<Chat> {
+  const id = `bench-${events}-${randomBytes(4).toString("hex")}`;
+  await postCommand(url, token, "conversation.create", id, { projectId: "kova", title });
   return { id, events, lastText: `以上是第 ${events} 条事件，记录到此为止` };
 }
 

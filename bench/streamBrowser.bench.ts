@@ -10,17 +10,14 @@
 // KOVA_BENCH_SIZES=50,1000 picks the sizes; KOVA_BENCH_DELTAS=n the deltas per size;
 // KOVA_BENCH_IDLE_S=s the idle seconds per size; KOVA_BENCH_WEB_DIR=path measures another web build.
 
-import { randomBytes } from "node:crypto";
-
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 import type { DevRelay } from "../devrelay/DevRelay";
-import { startDevRelay } from "../devrelay/server";
 import { launchBrowser } from "../e2e/browser";
-import { ensureWebBuild, fillSettings, visible } from "../e2e/harness";
 import { type Chat, createChat, fillLog, spread, spreadText, untilCreated } from "./benchChats";
-import { benchLink, describeLink, type ShapedLink, startShapedLink } from "./shapedLink";
-import { installStreamProbe, type StreamWindow } from "./streamProbe";
+import { armText, openChatPage, type PhoneRelay, startPhoneRelay, textShownAt } from "./browserChatSetup";
+import { describeLink } from "./shapedLink";
+import type { StreamWindow } from "./streamProbe";
 
 const SIZES = (process.env.KOVA_BENCH_SIZES ?? "50,1000,20000,100000").split(",").map(Number);
 const DELTAS = Number(process.env.KOVA_BENCH_DELTAS ?? 7);
@@ -51,42 +48,25 @@ async function charsSince(page: Page, since: number): Promise<number> {
   }, since);
 }
 
-async function arm(page: Page, marker: string, timeoutMs: number): Promise<void> {
-  await stream(page)(([text, ms]) => (window as unknown as StreamWindow).kovaStream.arm(text, ms), [marker, timeoutMs] as const);
-}
-
-const shown = (page: Page) => stream(page)(() => (window as unknown as StreamWindow).kovaStream.shown());
-
-type Open = { chat: Chat; context: BrowserContext; page: Page; cdp: CDPSession; figures: Figures };
+type Open = { chat: Chat; page: Page; cdp: CDPSession; figures: Figures; close(): Promise<void> };
 
 /** A fresh context with the chat opened from the list, its first sync over. */
-async function open(browser: Browser, url: string, token: string, chat: Chat): Promise<Open> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
-  context.setDefaultTimeout(OPEN_TIMEOUT_MS);
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installStreamProbe);
-  const page = await context.newPage();
-  await page.goto(url);
-  await fillSettings(page, url, token);
-  const row = await visible(page.getByTestId(`conversation-${chat.id}`));
-  await arm(page, chat.lastText, OPEN_TIMEOUT_MS);
-  const pressed = Date.now();
-  await row.click();
-  const openMs = (await shown(page)) - pressed;
+async function open(browser: Browser, relay: PhoneRelay, chat: Chat): Promise<Open> {
+  const { context, page, openMs } = await openChatPage(browser, relay, chat, OPEN_TIMEOUT_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   const figures: Figures = { shownMs: [], taskMs: [], chars: [], idleTaskMs: [], idleChars: [], idleLongest: 0, openMs };
-  return { chat, context, page, cdp, figures };
+  return { chat, page, cdp, figures, close: () => context.close() };
 }
 
 /** One streamed piece into the open chat, timed to its first frame on screen. */
 async function delta(relay: DevRelay, { chat, page, cdp, figures }: Open, index: number): Promise<void> {
   const marker = `〔片段${index + 1}〕`;
-  await arm(page, marker, 60_000);
+  await armText(page, marker, 60_000);
   const tasksBefore = await taskSeconds(cdp);
   const start = Date.now();
   relay.addEvent(chat.id, "assistant.delta", { text: ` ${marker}` }, { turnId: "bench-stream", itemId: "bench-stream-reply" });
-  const at = await shown(page);
+  const at = await textShownAt(page);
   await sleep(AFTER_MS);
   const tasksMs = ((await taskSeconds(cdp)) - tasksBefore) * 1000;
   const chars = await charsSince(page, start);
@@ -123,17 +103,10 @@ async function idle(opened: readonly Open[]): Promise<void> {
 const millions = (values: readonly number[]) => spreadText(values.map((value) => value / 1e6), 2);
 
 async function main(): Promise<void> {
-  const webDir = process.env.KOVA_BENCH_WEB_DIR ?? (await ensureWebBuild());
-  const token = `bench-${randomBytes(9).toString("hex")}`;
-  const server = await startDevRelay({ port: 0, host: "127.0.0.1", token, staticDir: webDir, relay: { dispatchMs: 5 } });
+  const phone = await startPhoneRelay({ dispatchMs: 5 });
+  const { server, token, link } = phone;
   let browser: Browser | undefined;
-  const link = benchLink();
-  let shaped: ShapedLink | undefined;
   try {
-    if (server.staticDir === undefined) throw new Error(`no web build in ${webDir}`);
-    shaped = link === undefined ? undefined : await startShapedLink(server.url, link);
-    // What the browser reaches: the page and the relay behind the link, one origin.
-    const phoneUrl = shaped?.url ?? server.url;
     const chats: Chat[] = [];
     for (const size of SIZES) chats.push(await createChat(server.url, token, size, `流式会话（${size} 条事件）`));
     await untilCreated(server.relay);
@@ -143,7 +116,7 @@ async function main(): Promise<void> {
     // Every chat stays open in its own context, and the deltas go round them in turn, so that a
     // change in the machine's load meets every size alike.
     const opened: Open[] = [];
-    for (const chat of chats) opened.push(await open(browser, phoneUrl, token, chat));
+    for (const chat of chats) opened.push(await open(browser, phone, chat));
     await sleep(3000);
     for (let index = -1; index < DELTAS; index += 1) {
       for (const chat of opened) {
@@ -153,7 +126,7 @@ async function main(): Promise<void> {
     }
     await idle(opened);
     const results = new Map<Chat, Figures>(opened.map(({ chat, figures }) => [chat, figures]));
-    for (const { context } of opened) await context.close();
+    for (const chat of opened) await chat.close();
 
     console.log(
       `Streamed deltas into open chats in headless chromium (390×844 at 2×) over ${describeLink(link)}, ${DELTAS} deltas per size, going round the sizes, each chat's ${DELTA_GAP_MS} ms apart; then ${IDLE_S} s idle; min / median / max.`,
@@ -190,8 +163,7 @@ async function main(): Promise<void> {
     for (const line of verdicts) console.log(line);
   } finally {
     await browser?.close();
-    await shaped?.close();
-    await server.close();
+    await phone.close();
   }
 }
 

@@ -66,12 +66,12 @@ function refusal(refused: Refused): string {
  */
 export function readCommandLine<T extends Options>(
   argv: readonly string[],
-  spec: { usage: string; options: T; allowPositionals?: boolean },
+  command: { usage: string; options: T; allowPositionals?: boolean },
 ): CommandLine<T> {
-  const parsed = parseCommandLine(argv, { ...spec.options, ...BUILT_IN }, spec.allowPositionals ?? false);
-  if (!parsed.ok) return { run: false, code: 2, text: `${refusal(parsed.refused)}。\n${spec.usage}` };
+  const parsed = parseCommandLine(argv, { ...command.options, ...BUILT_IN }, command.allowPositionals ?? false);
+  if (!parsed.ok) return { run: false, code: 2, text: `${refusal(parsed.refused)}。\n${command.usage}` };
   const values: Record<string, unknown> = { ...parsed.values };
-  if (values.help === true) return { run: false, code: 0, text: spec.usage };
+  if (values.help === true) return { run: false, code: 0, text: command.usage };
   if (values.version === true) return { run: false, code: 0, text: kovaVersion() };
   delete values.help;
   delete values.version;

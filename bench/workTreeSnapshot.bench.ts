@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
-import { capJsonText } from "../host/codex/jsonTextBytes";
+import { capJsonText } from "../host/jsonTextBytes";
 import { WorkTreeSnapshot } from "../host/codex/workTreeChanges";
 
 const RUNS = 7;

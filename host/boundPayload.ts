@@ -1,34 +1,6 @@
 import type { JsonObject } from "../protocol";
 
-/** Bytes that `text` takes inside a JSON document in UTF-8, quotes left out. */
-function encodedBytes(text: string, from = 0, to = text.length): number {
-  let bytes = 0;
-  for (let index = from; index < to; index += 1) bytes += unitBytes(text, index);
-  return bytes;
-}
-
-/** Bytes of the code unit at `index` as JSON.stringify writes it (a surrogate pair counts 4 on its first unit). */
-function unitBytes(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  if (code === 0x22 || code === 0x5c || code === 0x08 || code === 0x0c || code === 0x0a || code === 0x0d || code === 0x09) return 2;
-  if (code < 0x20) return 6;
-  if (code < 0x80) return 1;
-  if (code < 0x800) return 2;
-  if (code >= 0xd800 && code <= 0xdbff) {
-    const next = text.charCodeAt(index + 1);
-    return next >= 0xdc00 && next <= 0xdfff ? 4 : 6;
-  }
-  if (code >= 0xdc00 && code <= 0xdfff) {
-    const previous = text.charCodeAt(index - 1);
-    return previous >= 0xd800 && previous <= 0xdbff ? 0 : 6;
-  }
-  return 3;
-}
-
-function isHighSurrogate(text: string, index: number): boolean {
-  const code = text.charCodeAt(index);
-  return code >= 0xd800 && code <= 0xdbff;
-}
+import { capJsonText, jsonTextBytes } from "./jsonTextBytes";
 
 function cutMarker(cutUnits: number): string {
   return `\n…（内容过长，中间 ${cutUnits} 个字符已省略）…\n`;
@@ -39,25 +11,11 @@ function cutMarker(cutUnits: number): string {
  * kept around a marker that says how much of the middle went.
  */
 function cutText(text: string, budget: number): string {
-  const half = Math.max(0, Math.floor((budget - encodedBytes(cutMarker(text.length))) / 2));
-  let head = 0;
-  for (let bytes = 0; head < text.length; head += 1) {
-    const next = bytes + unitBytes(text, head) + (isHighSurrogate(text, head) ? unitBytes(text, head + 1) : 0);
-    if (next > half) break;
-    bytes = next;
-    if (isHighSurrogate(text, head) && head + 1 < text.length) head += 1;
-  }
-  let tail = text.length;
-  for (let bytes = 0; tail > head; tail -= 1) {
-    const bytesHere = unitBytes(text, tail - 1);
-    // A low surrogate's bytes are counted on its high one: take the pair together.
-    const pair = bytesHere === 0 && tail - 2 >= head;
-    const next = bytes + (pair ? unitBytes(text, tail - 2) : bytesHere);
-    if (next > half) break;
-    bytes = next;
-    if (pair) tail -= 1;
-  }
-  return `${text.slice(0, head)}${cutMarker(tail - head)}${text.slice(tail)}`;
+  const half = Math.max(0, Math.floor((budget - jsonTextBytes(cutMarker(text.length))) / 2));
+  // Each half is less than the whole, so the two never meet.
+  const head = capJsonText(text, half, "head").text;
+  const tail = capJsonText(text, half, "tail").text;
+  return `${head}${cutMarker(text.length - head.length - tail.length)}${tail}`;
 }
 
 type Holder = Record<string | number, unknown>;
@@ -69,7 +27,7 @@ function stringLeaves(value: unknown, leaves: Leaf[]): void {
   const keys: (string | number)[] = Array.isArray(value) ? value.map((_, index) => index) : Object.keys(value);
   for (const key of keys) {
     const item = holder[key];
-    if (typeof item === "string") leaves.push({ holder, key, bytes: encodedBytes(item) });
+    if (typeof item === "string") leaves.push({ holder, key, bytes: jsonTextBytes(item) });
     else stringLeaves(item, leaves);
   }
 }
@@ -85,7 +43,8 @@ function write(leaf: Leaf, text: string): void {
 /** `text` in at most `max` UTF-16 units (as the relay counts its limits), cut at its end with "…" when longer. */
 export function boundText(text: string, max: number): string {
   if (text.length <= max) return text;
-  const end = isHighSurrogate(text, max - 2) ? max - 2 : max - 1;
+  const unit = text.charCodeAt(max - 2);
+  const end = unit >= 0xd800 && unit <= 0xdbff ? max - 2 : max - 1;
   return `${text.slice(0, end)}…`;
 }
 
@@ -112,7 +71,7 @@ export function boundPayload(payload: JsonObject, maxBytes: number): JsonObject 
     if (bytes <= maxBytes) break;
     const over = bytes - maxBytes;
     // Cutting texts shorter than their marker gains nothing.
-    if (leaf.bytes <= encodedBytes(cutMarker(leaf.bytes)) + 16) break;
+    if (leaf.bytes <= jsonTextBytes(cutMarker(leaf.bytes)) + 16) break;
     const budget = Math.max(0, leaf.bytes - over);
     write(leaf, cutText(read(leaf), budget));
     bytes = payloadBytes(copy);

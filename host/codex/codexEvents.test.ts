@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
-import { jsonTextBytes } from "./jsonTextBytes";
+import { jsonTextBytes } from "../jsonTextBytes";
 import {
   activeStatus,
   approvalAnswer,

@@ -1,7 +1,7 @@
 import { isAbsolute, relative } from "node:path";
 
 import type { ActiveStatus, ApprovalDecision, ConversationStatus, JsonObject } from "../../protocol";
-import { capJsonText } from "./jsonTextBytes";
+import { capJsonText } from "../jsonTextBytes";
 import type { ServerRequest } from "./protocol/ServerRequest";
 import type { ThreadItem } from "./protocol/v2/ThreadItem";
 import type { ThreadStatus } from "./protocol/v2/ThreadStatus";

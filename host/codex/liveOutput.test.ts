@@ -1,4 +1,4 @@
-import { jsonTextBytes } from "./jsonTextBytes";
+import { jsonTextBytes } from "../jsonTextBytes";
 import { LIVE_INTERVAL_MS, LIVE_TAIL_BYTES, LiveOutput } from "./liveOutput";
 
 // The throttle on jest's fake clock: what reaches the phone, and when.

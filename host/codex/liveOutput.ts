@@ -1,4 +1,4 @@
-import { capJsonText } from "./jsonTextBytes";
+import { capJsonText } from "../jsonTextBytes";
 
 // A running command's output as it comes: Codex sends a notification per chunk, which could be
 // thousands a second; the phone needs only a glance at the newest lines. Each run keeps a bounded

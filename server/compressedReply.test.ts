@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
-import { chooseEncoding } from "./compressedReply";
+import { chooseEncoding } from "./contentEncoding";
 import { startServer } from "./startServer";
 
 declare const nodeFetch: typeof fetch;

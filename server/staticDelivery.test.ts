@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
-import { chooseEncoding } from "./staticDelivery";
+import { chooseEncoding } from "./contentEncoding";
 import { type RunningServer, startServer } from "./startServer";
 import { rawHttp } from "./testing/rawHttp";
 

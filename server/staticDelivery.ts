@@ -2,11 +2,10 @@ import { createHash } from "node:crypto";
 import { basename } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
+import { chooseEncoding, COMPRESS_MIN_BYTES, type ContentEncoding } from "./contentEncoding";
 import type { StaticFile } from "./staticFiles";
 
 export type StaticReply = { status: number; headers: Record<string, string>; body: Buffer };
-
-export type Encoding = "br" | "gzip";
 
 // The web export names its bundles and assets by a hash of their content ("index-3f9a…c2.js",
 // "Ionicons.b4eb…51.ttf"): such a name never changes content, so browsers may keep it for good.
@@ -16,26 +15,10 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm|manifest\+json)|image\/svg\+xml)/;
-// Below this a compressed body saves less than the header costs.
-const MIN_COMPRESS_BYTES = 1024;
 
 export function cacheControlFor(file: StaticFile): string {
   if (file.index || file.path === undefined) return REVALIDATE;
   return CONTENT_HASH.test(basename(file.path)) ? IMMUTABLE : REVALIDATE;
-}
-
-/** The encoding to send for an Accept-Encoding header: brotli before gzip, none when refused (q=0). */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (!acceptEncoding) return undefined;
-  const accepted = new Map<string, number>();
-  for (const part of acceptEncoding.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
-    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: Encoding) => accepted.get(name) ?? (accepted.has("*") ? (accepted.get("*") ?? 0) : 0);
-  for (const name of ["br", "gzip"] as const) if (weight(name) > 0) return name;
-  return undefined;
 }
 
 /**
@@ -51,7 +34,7 @@ export class StaticDelivery {
     const etag = `"${createHash("sha1").update(file.body).digest("base64url")}"`;
     headers["Cache-Control"] = cacheControlFor(file);
     headers.ETag = etag;
-    const compressible = COMPRESSIBLE.test(file.contentType) && file.body.length >= MIN_COMPRESS_BYTES;
+    const compressible = COMPRESSIBLE.test(file.contentType) && file.body.length >= COMPRESS_MIN_BYTES;
     if (compressible) headers.Vary = "Accept-Encoding";
     const ifNoneMatch = single(request.headers["if-none-match"]);
     if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag)) {
@@ -63,7 +46,7 @@ export class StaticDelivery {
     return this.finish(200, headers, this.encode(etag, encoding, file.body), request.method);
   }
 
-  private encode(etag: string, encoding: Encoding, body: Buffer): Buffer {
+  private encode(etag: string, encoding: ContentEncoding, body: Buffer): Buffer {
     const key = `${encoding} ${etag}`;
     let encoded = this.compressed.get(key);
     if (encoded === undefined) {

@@ -36,7 +36,6 @@ import {
   RefusedFrame,
   RetryLater,
 } from "./HostSession";
-import { BACKWARD_PAGE, eventPageBefore } from "./eventPageBefore";
 import { bytesReply, errorReply, jsonReply, lowerCaseHeaders, preflightReply, type Reply } from "./httpReply";
 import { DatabaseTags, hashTaggedReply } from "./listValidator";
 import { LIVE_LIMITS, type LiveConnection, LiveHub, type LiveLimits, type LivePeer } from "./LiveHub";
@@ -69,6 +68,8 @@ export type RelayLimits = {
   /** Bytes of one event payload's JSON text. */
   payloadBytes: number;
   page: PageLimits;
+  /** Pages of the newest events first, smaller than a forward pull's: how a chat opens and reads back. */
+  backwardPage: PageLimits;
   /** How long a host that went away may take to come back before its open work counts as lost. */
   hostGraceMs: number;
   /** How long a bug lookup waits for the host; under the phone's 60 s. */
@@ -81,6 +82,7 @@ export const RELAY_LIMITS: RelayLimits = {
   bodyBytes: 1024 * 1024,
   payloadBytes: EVENT_PAYLOAD_BYTES,
   page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
+  backwardPage: { maxBytes: 256 * 1024, maxEvents: 200 },
   hostGraceMs: 30_000,
   lookupTimeoutMs: 55_000,
   host: HOST_CHANNEL_LIMITS,
@@ -493,7 +495,7 @@ export class Relay implements HostBackend {
   /** The newest page ("latest") or the page before a sequence: how a chat opens from its end and reads back. */
   private eventPageBefore(conversationId: string, before: string): Reply {
     if (before !== "latest" && !/^\d{1,15}$/.test(before)) return errorReply(400, RELAY_ERRORS.invalidBefore);
-    const page = eventPageBefore(this.store.db, conversationId, before === "latest" ? undefined : Number(before), BACKWARD_PAGE);
+    const page = this.store.eventPageBefore(conversationId, before === "latest" ? undefined : Number(before), this.limits.backwardPage);
     if (!page) return errorReply(404, RELAY_ERRORS.noSuchConversation);
     return bytesReply(200, page.body);
   }

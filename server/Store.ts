@@ -53,6 +53,25 @@ const PAGE_END_MORE = Buffer.from('],"hasMore":true}');
 const PAGE_END_LAST = Buffer.from('],"hasMore":false}');
 const EMPTY = Buffer.alloc(0);
 
+/** How many of the rows (in the page's order) fit the limits: at least one, however large. */
+function fittingRows(rows: readonly Record<string, unknown>[], limits: PageLimits): number {
+  let bytes = 0;
+  let count = 0;
+  for (const row of rows) {
+    const size = Number(row.size) + 1;
+    if (count >= limits.maxEvents || (count > 0 && bytes + size > limits.maxBytes)) break;
+    bytes += size;
+    count += 1;
+  }
+  return count;
+}
+
+/** A page's reply body around the events' stored JSON, joined inside SQLite. */
+function pageOf(joined: unknown, count: number, hasMore: boolean): EventPageBytes {
+  const body = Buffer.concat([PAGE_START, joined instanceof Uint8Array ? joined : EMPTY, hasMore ? PAGE_END_MORE : PAGE_END_LAST]);
+  return { body, count, hasMore };
+}
+
 function text(row: Row | undefined, column: string): string {
   const value = row?.[column];
   return typeof value === "string" ? value : "";
@@ -353,15 +372,7 @@ export class Store {
     const sizes = this.statement(
       "SELECT sequence, size FROM events WHERE conversation_id = ? AND sequence > ? ORDER BY sequence LIMIT ?",
     ).all(conversationId, after, limits.maxEvents + 1);
-    let bytes = 0;
-    let count = 0;
-    for (const row of sizes) {
-      const size = Number(row.size) + 1;
-      if (count >= limits.maxEvents || (count > 0 && bytes + size > limits.maxBytes)) break;
-      bytes += size;
-      count += 1;
-    }
-    const hasMore = count < sizes.length;
+    const count = fittingRows(sizes, limits);
     const last = count === 0 ? after : Number(sizes[count - 1]?.sequence);
     const joined =
       count === 0
@@ -370,12 +381,30 @@ export class Store {
             `SELECT CAST(group_concat(json, ',' ORDER BY sequence) AS BLOB) AS joined FROM events
              WHERE conversation_id = ? AND sequence > ? AND sequence <= ?`,
           ).get(conversationId, after, last)?.joined;
-    const body = Buffer.concat([
-      PAGE_START,
-      joined instanceof Uint8Array ? joined : EMPTY,
-      hasMore ? PAGE_END_MORE : PAGE_END_LAST,
-    ]);
-    return { body, count, hasMore };
+    return pageOf(joined, count, count < sizes.length);
+  }
+
+  /**
+   * The newest events before a sequence (the newest of all for `before` undefined), as many as the
+   * limits allow and at least one, in sequence order as every page is; `hasMore` says that older
+   * events exist. How a chat opens from its end and reads back. Undefined when the conversation is gone.
+   */
+  eventPageBefore(conversationId: string, before: number | undefined, limits: PageLimits): EventPageBytes | undefined {
+    if (!this.statement("SELECT 1 AS found FROM conversations WHERE id = ?").get(conversationId)) return undefined;
+    const end = before ?? Number.MAX_SAFE_INTEGER;
+    const sizes = this.statement(
+      "SELECT sequence, size FROM events WHERE conversation_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?",
+    ).all(conversationId, end, limits.maxEvents + 1);
+    const count = fittingRows(sizes, limits);
+    const first = count === 0 ? end : Number(sizes[count - 1]?.sequence);
+    const joined =
+      count === 0
+        ? undefined
+        : this.statement(
+            `SELECT CAST(group_concat(json, ',' ORDER BY sequence) AS BLOB) AS joined FROM events
+             WHERE conversation_id = ? AND sequence >= ? AND sequence < ?`,
+          ).get(conversationId, first, end)?.joined;
+    return pageOf(joined, count, count < sizes.length);
   }
 
   /** The whole log of a conversation (for tests and tools; pages are what the API serves). */

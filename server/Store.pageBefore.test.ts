@@ -2,7 +2,6 @@
 import type { Event } from "../protocol";
 
 import { call, createConversation, testRelay } from "../devrelay/testRelay";
-import { eventPageBefore } from "./eventPageBefore";
 import { Store } from "./Store";
 
 function storeWith(count: number, text = (n: number) => `第 ${n} 段`): Store {
@@ -13,7 +12,7 @@ function storeWith(count: number, text = (n: number) => `第 ${n} 段`): Store {
 }
 
 function page(store: Store, before: number | undefined, limits = { maxEvents: 3, maxBytes: 1024 * 1024 }) {
-  const reply = eventPageBefore(store.db, "c1", before, limits);
+  const reply = store.eventPageBefore("c1", before, limits);
   const parsed = JSON.parse(reply?.body.toString() ?? "null") as { events: Event[]; hasMore: boolean };
   return { sequences: parsed.events.map((event) => event.sequence), hasMore: parsed.hasMore };
 }
@@ -39,7 +38,7 @@ describe("pages before a sequence", () => {
   });
 
   it("answers nothing for a conversation it does not have", () => {
-    expect(eventPageBefore(storeWith(1).db, "other", undefined, { maxEvents: 3, maxBytes: 1024 })).toBeUndefined();
+    expect(storeWith(1).eventPageBefore("other", undefined, { maxEvents: 3, maxBytes: 1024 })).toBeUndefined();
   });
 });
 

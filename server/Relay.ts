@@ -43,7 +43,7 @@ import { type RelayPushOptions, RelayPushes } from "./push";
 import { bugLookupError, eventTooLargeError, invalidBodyError, RELAY_ERRORS } from "./relayErrors";
 import { isApiPath, matchRoute, type Route } from "./routes";
 import { isStorageFull } from "./storageFull";
-import type { NewEvent, PageLimits, Store, StoredRequest } from "./Store";
+import type { NewEvent, PageLimits, RelayStore, StoredRequest } from "./RelayStore";
 import { type Signal, signalMessage } from "./signals";
 import { bearerToken } from "./tokens";
 
@@ -90,7 +90,7 @@ export const RELAY_LIMITS: RelayLimits = {
 };
 
 export type RelayOptions = {
-  store: Store;
+  store: RelayStore;
   limits?: Partial<RelayLimits>;
   /** Push notifications to the registered phones; without it "/v1/devices" answers 404 and nothing is sent. */
   push?: RelayPushOptions;
@@ -153,7 +153,7 @@ function publicRecord(record: RequestRecord): RequestRecord {
  * before the reply or frame that tells of it.
  */
 export class Relay implements HostBackend {
-  readonly store: Store;
+  readonly store: RelayStore;
   readonly limits: RelayLimits;
   private readonly live: LiveHub;
   private readonly sessions = new Map<string, HostSession>();
@@ -170,13 +170,13 @@ export class Relay implements HostBackend {
   /** Answers of questions on their way to a host: never written to the store. */
   private readonly answers = new HeldAnswers(HELD_ANSWER_BYTES);
   private readonly listTags: DatabaseTags;
-  private dataVersion: number;
+  private tokenVersion: number;
   private disposed = false;
 
   constructor(options: RelayOptions) {
     this.store = options.store;
     this.limits = { ...RELAY_LIMITS, ...options.limits };
-    this.listTags = new DatabaseTags(this.store.db);
+    this.listTags = new DatabaseTags(() => this.store.conversationListTag());
     this.live = new LiveHub((token) => this.store.tokenName("phone", token), this.limits.live);
     if (options.push) {
       this.pushes = new RelayPushes(this.store, options.push);
@@ -193,7 +193,7 @@ export class Relay implements HostBackend {
       }
     }
     // The token command line writes from another process: notice revocations within a second.
-    this.dataVersion = this.store.dataVersion();
+    this.tokenVersion = this.store.tokenVersion();
     this.tokenWatch = setInterval(() => this.watchTokens(), 1000);
     this.tokenWatch.unref?.();
   }
@@ -444,10 +444,10 @@ export class Relay implements HostBackend {
   }
 
   private watchTokens(): void {
-    if (!this.store.db.isOpen) return;
-    const version = this.store.dataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
+    if (!this.store.isOpen) return;
+    const version = this.store.tokenVersion();
+    if (version === this.tokenVersion) return;
+    this.tokenVersion = version;
     this.closeRevoked();
   }
 
@@ -690,7 +690,7 @@ export class Relay implements HostBackend {
     try {
       return this.store.transaction(work);
     } catch (error) {
-      if (!this.store.db.isTransaction) {
+      if (!this.store.inTransaction) {
         this.outbox.splice(before);
         this.pushOutbox.splice(pushesBefore);
       }
@@ -699,7 +699,7 @@ export class Relay implements HostBackend {
   }
 
   private flushLive(): void {
-    if (this.store.db.isTransaction) return;
+    if (this.store.inTransaction) return;
     for (const message of this.outbox.splice(0)) this.live.broadcast(message);
     for (const push of this.pushOutbox.splice(0)) push();
   }

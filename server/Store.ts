@@ -8,43 +8,18 @@ import {
   isRelayErrorCode,
   type JsonObject,
   type RelayErrorCode,
-  type RequestRecord,
   type RequestState,
 } from "../protocol";
 
 import { withoutAnswers } from "./HeldAnswers";
+import { DeviceStore } from "./push/DeviceStore";
+import type { EventPageBytes, HostRecord, NewEvent, PageLimits, RelayStore, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
 import { interactionKey } from "./interactionKey";
 import { migrateSqlite } from "./migrations/migrateSqlite";
 import { inSqliteTransaction } from "./sqliteTransaction";
 import { hashToken } from "./tokens";
 
-export type TokenKind = "phone" | "host";
-
-export type TokenInfo = { name: string; kind: TokenKind; createdAt: number; revoked: boolean };
-
-export type HostRecord = {
-  id: string;
-  name: string;
-  ready: boolean;
-  projects: HostProjectInfo[];
-  instanceId?: string;
-};
-
-export type StoredRequest = RequestRecord & {
-  hostId: string;
-  conversationId: string;
-  /** As accepted, except a question's answers: they are never written (the relay holds them in memory, `HeldAnswers`). */
-  command: Command;
-  /** The host confirmed that it holds the command. */
-  delivered: boolean;
-};
-
-export type NewEvent = { eventId: string; type: string; payload: JsonObject; turnId?: string; itemId?: string };
-
-/** A page of events as the UTF-8 bytes of its JSON, joined from the stored rows without parsing them. */
-export type EventPageBytes = { body: Buffer; count: number; hasMore: boolean };
-
-export type PageLimits = { maxBytes: number; maxEvents: number };
+export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
 
 type Row = Record<string, SQLInputValue>;
 
@@ -83,8 +58,9 @@ function text(row: Row | undefined, column: string): string {
  * host after it survives a kill of the process. Event rows hold the event's
  * JSON text as served, so pages are joined from rows without parsing them.
  */
-export class Store {
+export class Store implements RelayStore {
   readonly db: DatabaseSync;
+  readonly devices: DeviceStore;
   private readonly statements = new Map<string, StatementSync>();
   /** Last sequence per conversation, as committed or written in the open transaction; cleared on a rollback. */
   private readonly lastSequences = new Map<string, number>();
@@ -92,6 +68,8 @@ export class Store {
   private readonly hostOf = new Map<string, string>();
   /** The valid tokens by kind and digest, as of a data version; dropped by every token write here. */
   private validTokens?: { version: number; byDigest: Map<string, string> };
+  /** Token writes through this connection, which SQLite's data version does not count. */
+  private tokenWrites = 0;
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
@@ -108,6 +86,15 @@ export class Store {
       this.db.close();
       throw error;
     }
+    this.devices = new DeviceStore(this.db);
+  }
+
+  get isOpen(): boolean {
+    return this.db.isOpen;
+  }
+
+  get inTransaction(): boolean {
+    return this.db.isTransaction;
   }
 
   close(): void {
@@ -136,10 +123,24 @@ export class Store {
     return Number(this.statement("PRAGMA data_version").get()?.data_version ?? 0);
   }
 
+  tokenVersion(): number {
+    return this.dataVersion() + this.tokenWrites;
+  }
+
+  /**
+   * Every write of this connection moves SQLite's count of changed rows, every write of another
+   * process its data version: a list tag taken without reading the list.
+   */
+  conversationListTag(): string {
+    const changes = Number(this.statement("SELECT total_changes() AS changes").get()?.changes ?? 0);
+    return `${this.dataVersion()}-${changes}`;
+  }
+
   // Tokens
 
   addToken(kind: TokenKind, name: string, token: string, at = Date.now()): void {
     this.validTokens = undefined;
+    this.tokenWrites += 1;
     this.statement("INSERT INTO tokens (name, kind, hash, created_at) VALUES (?, ?, ?, ?)").run(
       name,
       kind,
@@ -151,6 +152,7 @@ export class Store {
   /** Drops a token record altogether (the development relay makes its tokens afresh at each start). */
   removeToken(name: string): void {
     this.validTokens = undefined;
+    this.tokenWrites += 1;
     this.statement("DELETE FROM tokens WHERE name = ?").run(name);
   }
 
@@ -168,6 +170,7 @@ export class Store {
   /** Revokes a token by name; false when there is no such token that is still valid. */
   revokeToken(name: string, at = Date.now()): boolean {
     this.validTokens = undefined;
+    this.tokenWrites += 1;
     const result = this.statement("UPDATE tokens SET revoked_at = ? WHERE name = ? AND revoked_at IS NULL").run(at, name);
     return Number(result.changes) > 0;
   }
@@ -405,6 +408,11 @@ export class Store {
              WHERE conversation_id = ? AND sequence >= ? AND sequence < ?`,
           ).get(conversationId, first, end)?.joined;
     return pageOf(joined, count, count < sizes.length);
+  }
+
+  eventAt(conversationId: string, sequence: number): Event | undefined {
+    const row = this.statement("SELECT json FROM events WHERE conversation_id = ? AND sequence = ?").get(conversationId, sequence);
+    return row?.json instanceof Uint8Array ? (JSON.parse(Buffer.from(row.json).toString("utf8")) as Event) : undefined;
   }
 
   /** The whole log of a conversation (for tests and tools; pages are what the API serves). */

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { DatabaseSync, StatementSync } from "node:sqlite";
 
 import { CORS_HEADERS, jsonReply, type Reply } from "./httpReply";
 
@@ -29,25 +28,18 @@ export function hashTaggedReply(ifNoneMatch: string | undefined, value: unknown)
 }
 
 /**
- * Tags for lists read from the relay's database, taken without reading them: every write of this
- * relay's connection moves SQLite's count of changed rows, every write of another process its data
- * version, and a tag carries this relay's own random part, so one that a relay before a restart
- * gave never matches. A poll of an unchanged list is answered "not modified" without building it.
+ * Tags for lists read from the relay's database, taken without reading them: the store's own tag
+ * moves with every write that may change the list, and a tag carries this relay's random part, so one
+ * that a relay before a restart gave never matches. A poll of an unchanged list is answered
+ * "not modified" without building it.
  */
 export class DatabaseTags {
   private readonly instance = randomBytes(6).toString("base64url");
-  private readonly changes: StatementSync;
-  private readonly version: StatementSync;
 
-  constructor(db: DatabaseSync) {
-    this.changes = db.prepare("SELECT total_changes() AS changes");
-    this.version = db.prepare("PRAGMA data_version");
-  }
+  constructor(private readonly version: () => string) {}
 
   current(kind: string): string {
-    const changes = Number(this.changes.get()?.changes ?? 0);
-    const version = Number(this.version.get()?.data_version ?? 0);
-    return `"${kind}-${this.instance}-${version}-${changes}"`;
+    return `"${kind}-${this.instance}-${this.version()}"`;
   }
 
   reply(kind: string, ifNoneMatch: string | undefined, build: () => unknown): Reply {

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
 
+import type { DeviceRecords } from "../RelayStore";
+
 export type Device = { id: string; owner: string; pushToken: string; platform: string };
 
 /** One phone token registers a handful of phones; more would turn one token into a flood of pushes. */
@@ -12,7 +14,7 @@ export const DEVICES_PER_OWNER = 20;
  * A push token belongs to one phone, so it is unique: registering it again,
  * under whatever phone token, moves the one row instead of adding another.
  */
-export class DeviceStore {
+export class DeviceStore implements DeviceRecords {
   private readonly find: StatementSync;
   private readonly insert: StatementSync;
   private readonly move: StatementSync;

@@ -1,6 +1,6 @@
 import { type ConversationChange, notificationFor } from "../../protocol";
 
-import type { DeviceStore } from "./DeviceStore";
+import type { DeviceRecords } from "../RelayStore";
 import type { PushMessage } from "./PushSender";
 
 export type PushQueue = { send(messages: readonly PushMessage[]): void };
@@ -12,7 +12,7 @@ export type PushQueue = { send(messages: readonly PushMessage[]): void };
  */
 export class PushNotifier {
   constructor(
-    private readonly devices: DeviceStore,
+    private readonly devices: DeviceRecords,
     private readonly queue: PushQueue,
   ) {}
 

@@ -1,9 +1,8 @@
 import { type Conversation, isActive, isWaiting, type JsonObject } from "../../protocol";
 import { jsonReply, type Reply } from "../httpReply";
-import type { Store } from "../Store";
+import type { DeviceRecords, RelayStore } from "../RelayStore";
 
 import { deleteDevice, postDevice } from "./deviceRoutes";
-import { DeviceStore } from "./DeviceStore";
 import { PushNotifier } from "./PushNotifier";
 import { PushSender, type PushSenderOptions } from "./PushSender";
 
@@ -17,7 +16,7 @@ export type RelayPushOptions = Omit<PushSenderOptions, "onUnregistered">;
  * its own time, so no event, page or command waits for the push service.
  */
 export class RelayPushes {
-  private readonly devices: DeviceStore;
+  private readonly devices: DeviceRecords;
   private readonly sender: PushSender;
   private readonly notifier: PushNotifier;
   /** Conversations whose running turn the phone asked to stop: that stop is the user's own. */
@@ -25,10 +24,10 @@ export class RelayPushes {
   private stopping: Promise<void> | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: RelayStore,
     options: RelayPushOptions,
   ) {
-    this.devices = new DeviceStore(store.db);
+    this.devices = store.devices;
     this.sender = new PushSender({ ...options, onUnregistered: (token) => this.forget(token) });
     this.notifier = new PushNotifier(this.devices, this.sender);
   }
@@ -79,7 +78,7 @@ export class RelayPushes {
 
   private forget(pushToken: string): void {
     // The service answers after the relay may have closed its database.
-    if (!this.store.db.isOpen) return;
+    if (!this.store.isOpen) return;
     try {
       this.devices.removePushToken(pushToken);
     } catch {

@@ -132,6 +132,7 @@ export {
   type LiveSignal,
   LiveSignalSchema,
 } from "./liveFrames";
+export { type PeerEnvelope, PeerEnvelopeSchema, type PeerMessage, type Sealed } from "./peerFrames";
 export {
   appPairingLink,
   looksLikePairingLink,

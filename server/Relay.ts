@@ -25,6 +25,8 @@ import {
 
 import { EVENT_PAYLOAD_BYTES } from "../protocol/hostFrames";
 
+import { type Answers, type BugLookupAsk, type ClusterMember, RelayCluster } from "./cluster/RelayCluster";
+import { NoPeers, type RelayPeers } from "./cluster/RelayPeers";
 import { commandRefusal } from "./commandRefusal";
 import { HELD_ANSWER_BYTES, HeldAnswers } from "./HeldAnswers";
 import {
@@ -94,6 +96,8 @@ export type RelayOptions = {
   limits?: Partial<RelayLimits>;
   /** Push notifications to the registered phones; without it "/v1/devices" answers 404 and nothing is sent. */
   push?: RelayPushOptions;
+  /** The other relay processes on the same database; none by default. */
+  peers?: RelayPeers;
 };
 
 const HOST_LOST_TEXT = "Mac 已离线，无法确认本轮任务的结果，请核对记录。";
@@ -157,6 +161,11 @@ export class Relay implements HostBackend {
   readonly limits: RelayLimits;
   private readonly live: LiveHub;
   private readonly sessions = new Map<string, HostSession>();
+  /** When each held channel opened: of two processes holding one Mac, the later channel is its. */
+  private readonly sessionSince = new Map<string, number>();
+  private readonly cluster: RelayCluster;
+  /** Lookups that another process asked of a Mac held here: the process to answer. */
+  private readonly forwardedLookups = new Map<string, { hostId: string; from: string }>();
   /** Why a host said it is not ready, as its last hello or announce gave it; it matters only while it is connected. */
   private readonly notReadyReasons = new Map<string, string>();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -183,13 +192,18 @@ export class Relay implements HostBackend {
       // Devices of tokens revoked while pushes were off go now.
       this.pushes.keepOwners(this.validTokenNames());
     }
+    const peers = options.peers ?? new NoPeers();
+    this.cluster = new RelayCluster(peers, this.member());
     // Hosts are offline until they connect; work they held before a restart of the relay is lost
-    // unless they come back within the grace period.
-    for (const host of this.store.hosts()) this.startGrace(host.id);
+    // unless they come back within the grace period. With other processes, the leader keeps the time.
+    if (this.cluster.leading) this.startGraceForAll();
     // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
-    for (const host of this.store.hosts()) {
-      for (const request of this.store.openRequests(host.id)) {
-        if (!request.delivered && request.command.type === "question.respond") this.answersLost(request.command);
+    // (Beside other processes, such a command settles when its Mac connects again and none holds them.)
+    if (!peers.shared) {
+      for (const host of this.store.hosts()) {
+        for (const request of this.store.openRequests(host.id)) {
+          if (!request.delivered && request.command.type === "question.respond") this.answersLost(request.command);
+        }
       }
     }
     // The token command line writes from another process: notice revocations within a second.
@@ -251,7 +265,9 @@ export class Relay implements HostBackend {
     const hostId = session.hostId ?? "";
     const previous = this.sessions.get(hostId);
     this.sessions.set(hostId, session);
+    this.sessionSince.set(hostId, Date.now());
     previous?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
+    this.cluster.announceHosts();
     this.stopGrace(hostId);
     const before = this.store.host(hostId);
     const { name, ready, projects, instanceId } = hello;
@@ -323,6 +339,11 @@ export class Relay implements HostBackend {
       case "lookup.result": {
         const lookup = this.lookups.get(frame.lookupId);
         if (lookup?.hostId === hostId) lookup.done(frame.result);
+        const forwarded = this.forwardedLookups.get(frame.lookupId);
+        if (forwarded?.hostId === hostId) {
+          this.forwardedLookups.delete(frame.lookupId);
+          this.cluster.answerLookup(forwarded.from, frame.lookupId, frame.result);
+        }
         return;
       }
     }
@@ -332,10 +353,12 @@ export class Relay implements HostBackend {
     const hostId = session.hostId ?? "";
     if (this.sessions.get(hostId) !== session) return;
     this.sessions.delete(hostId);
+    this.sessionSince.delete(hostId);
     for (const lookup of this.lookups.values()) if (lookup.hostId === hostId) lookup.done(undefined);
     if (this.disposed) return;
+    this.cluster.announceHosts();
     this.broadcastHost(hostId);
-    this.startGrace(hostId);
+    if (this.cluster.leading) this.startGrace(hostId);
   }
 
   /** Live sockets that passed authentication. */
@@ -343,9 +366,9 @@ export class Relay implements HostBackend {
     return this.live.authenticatedCount();
   }
 
-  /** Whether a host has an open channel. */
+  /** Whether a host has an open channel, here or in another relay process. */
   isOnline(hostId: string): boolean {
-    return this.sessions.get(hostId)?.open === true;
+    return this.sessions.get(hostId)?.open === true || this.cluster.holder(hostId) !== undefined;
   }
 
   // Tools
@@ -408,6 +431,7 @@ export class Relay implements HostBackend {
   dispose(): void {
     this.disposed = true;
     clearInterval(this.tokenWatch);
+    this.cluster.stop();
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
     for (const lookup of [...this.lookups.values()]) lookup.done(undefined);
@@ -507,7 +531,8 @@ export class Relay implements HostBackend {
     const host = hostId === undefined ? this.store.hosts()[0] : this.store.host(hostId);
     if (!host?.projects.some((project) => project.id === projectId)) return errorReply(404, RELAY_ERRORS.noSuchProject);
     const session = this.sessions.get(host.id);
-    if (!session?.open) return errorReply(503, RELAY_ERRORS.lookupHostOffline);
+    const holder = session?.open ? undefined : this.cluster.holder(host.id);
+    if (!session?.open && !holder) return errorReply(503, RELAY_ERRORS.lookupHostOffline);
     const lookupId = randomUUID();
     const result = await new Promise<HostBugLookupResult | undefined>((resolve) => {
       const timer = setTimeout(() => done(undefined), this.limits.lookupTimeoutMs);
@@ -517,7 +542,8 @@ export class Relay implements HostBackend {
         resolve(answer);
       };
       this.lookups.set(lookupId, { hostId: host.id, done });
-      session.send({ type: "lookup", lookupId, projectId, bugId });
+      if (holder) this.cluster.forwardLookup(holder, { lookupId, hostId: host.id, projectId, bugId });
+      else session?.send({ type: "lookup", lookupId, projectId, bugId });
     });
     if (!result) return errorReply(504, RELAY_ERRORS.lookupTimedOut);
     return "bug" in result ? jsonReply(200, result.bug) : errorReply(404, bugLookupError(result.error));
@@ -544,8 +570,7 @@ export class Relay implements HostBackend {
       throw error;
     }
     if (command.type === "turn.cancel") this.pushes?.stopAsked(command.conversationId);
-    const session = this.sessions.get(command.hostId);
-    if (session?.open) this.sendCommand(session, command);
+    this.dispatch(command);
     return jsonReply(200, record);
   }
 
@@ -564,6 +589,17 @@ export class Relay implements HostBackend {
     this.outbox.push({ type: "result", record });
     this.flushLive();
     return record;
+  }
+
+  /** Hands an accepted command to its Mac's channel, in this process or the one that holds it. */
+  private dispatch(command: Command): void {
+    const session = this.sessions.get(command.hostId);
+    if (session?.open) return this.sendCommand(session, command);
+    const holder = this.cluster.holder(command.hostId);
+    if (!holder) return;
+    this.cluster.forwardCommand(holder, command.requestId, command.type === "question.respond" ? command.payload.answers : undefined);
+    // The holder keeps the answers now; should it die before its Mac has them, they are lost with it.
+    this.answers.drop(command.requestId);
   }
 
   private sendCommand(session: HostSession, command: Command): void {
@@ -700,7 +736,10 @@ export class Relay implements HostBackend {
 
   private flushLive(): void {
     if (this.store.inTransaction) return;
-    for (const message of this.outbox.splice(0)) this.live.broadcast(message);
+    for (const message of this.outbox.splice(0)) {
+      this.live.broadcast(message);
+      this.cluster.publishLive(message);
+    }
     for (const push of this.pushOutbox.splice(0)) push();
   }
 
@@ -709,6 +748,60 @@ export class Relay implements HostBackend {
     const host = this.hosts().find((candidate) => candidate.id === hostId);
     if (host) this.outbox.push({ type: "host", host });
     this.flushLive();
+  }
+
+  private startGraceForAll(): void {
+    for (const host of this.store.hosts()) if (!this.isOnline(host.id)) this.startGrace(host.id);
+  }
+
+  /** What this relay does with what the other processes tell it. */
+  private member(): ClusterMember {
+    return {
+      heldHosts: () => [...this.sessionSince].map(([hostId, since]) => ({ hostId, since })),
+      live: (message) => this.live.broadcast(message),
+      command: (requestId, answers) => this.forwarded(requestId, answers),
+      lookup: (from, ask) => this.forwardedLookup(from, ask),
+      lookupResult: (lookupId, result) => this.lookups.get(lookupId)?.done(result),
+      hostTaken: (hostId) => {
+        const session = this.sessions.get(hostId);
+        this.sessions.delete(hostId);
+        this.sessionSince.delete(hostId);
+        session?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
+        this.cluster.announceHosts();
+      },
+      hostsLeft: (hostIds) => {
+        for (const hostId of new Set(hostIds)) {
+          if (this.isOnline(hostId)) continue;
+          this.broadcastHost(hostId);
+          if (!this.graceTimers.has(hostId)) this.startGrace(hostId);
+        }
+      },
+      leading: () => {
+        if (!this.disposed) this.startGraceForAll();
+      },
+    };
+  }
+
+  /** A command another process accepted for a Mac held here; it goes on unless it was settled or delivered meanwhile. */
+  private forwarded(requestId: string, answers: Answers | undefined): void {
+    const request = this.store.request(requestId);
+    const session = request && this.sessions.get(request.hostId);
+    if (!request || !session?.open || request.state !== "dispatching" || request.delivered) return;
+    if (answers !== undefined && request.command.type === "question.respond") {
+      this.answers.hold({ ...request.command, payload: { ...request.command.payload, answers } });
+    }
+    const command = this.answers.restore(request.command);
+    if (command) this.sendCommand(session, command);
+    else this.answersLost(request.command);
+  }
+
+  private forwardedLookup(from: string, ask: BugLookupAsk): void {
+    const session = this.sessions.get(ask.hostId);
+    if (!session?.open) return;
+    this.forwardedLookups.set(ask.lookupId, { hostId: ask.hostId, from });
+    // One the Mac never answers is forgotten when the asking process has given up on it.
+    setTimeout(() => this.forwardedLookups.delete(ask.lookupId), this.limits.lookupTimeoutMs).unref?.();
+    session.send({ type: "lookup", lookupId: ask.lookupId, projectId: ask.projectId, bugId: ask.bugId });
   }
 
   private startGrace(hostId: string): void {

@@ -70,6 +70,8 @@ export class Store implements RelayStore {
   private validTokens?: { version: number; byDigest: Map<string, string> };
   /** Token writes through this connection, which SQLite's data version does not count. */
   private tokenWrites = 0;
+  /** The data version as of this connection's last transaction. */
+  private seenVersion = -1;
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
@@ -109,13 +111,23 @@ export class Store implements RelayStore {
   transaction<T>(work: () => T): T {
     if (this.db.isTransaction) return work();
     try {
-      return inSqliteTransaction(this.db, work);
+      return inSqliteTransaction(this.db, () => {
+        this.forgetOthersWrites();
+        return work();
+      });
     } catch (error) {
       this.lastSequences.clear();
       this.hostOf.clear();
       this.validTokens = undefined;
       throw error;
     }
+  }
+
+  /** Last sequences kept here are stale once another connection on the file has committed. */
+  private forgetOthersWrites(): void {
+    const version = this.dataVersion();
+    if (version !== this.seenVersion) this.lastSequences.clear();
+    this.seenVersion = version;
   }
 
   /** Changes whenever another connection (the token command line) committed to the file. */

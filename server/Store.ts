@@ -123,10 +123,13 @@ export class Store implements RelayStore {
     }
   }
 
-  /** Last sequences kept here are stale once another connection on the file has committed. */
+  /** What is kept here beside the file is stale once another connection on it has committed (a deletion among it). */
   private forgetOthersWrites(): void {
     const version = this.dataVersion();
-    if (version !== this.seenVersion) this.lastSequences.clear();
+    if (version !== this.seenVersion) {
+      this.lastSequences.clear();
+      this.hostOf.clear();
+    }
     this.seenVersion = version;
   }
 

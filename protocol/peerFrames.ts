@@ -19,7 +19,7 @@ export const PeerHostsSchema = z.object({
   /** The process's public key, to seal answers for it. */
   publicKey: z.string(),
   /** Each held host with the time its channel opened: of two processes claiming one, the later holds it. */
-  hosts: z.array(z.object({ hostId: z.string(), since: z.number() })),
+  hosts: z.array(z.object({ hostId: z.string(), since: z.number(), notReadyReason: z.string().optional() })),
 });
 
 /** A live message for every process's phones, as the process that committed its writes sent it to its own. */

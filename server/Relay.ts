@@ -267,12 +267,12 @@ export class Relay implements HostBackend {
     this.sessions.set(hostId, session);
     this.sessionSince.set(hostId, Date.now());
     previous?.close(HOST_CLOSE.replaced, "another connection of this Mac took over");
-    this.cluster.announceHosts();
     this.stopGrace(hostId);
     const before = this.store.host(hostId);
     const { name, ready, projects, instanceId } = hello;
     this.store.saveHost({ id: hostId, name, ready, projects, instanceId });
     this.noteNotReady(hostId, ready, hello.notReadyReason);
+    this.cluster.announceHosts();
     // A new host process knows nothing of the commands and turns the old one held.
     if (before?.instanceId !== undefined && before.instanceId !== hello.instanceId) {
       this.hostLost(hostId, hello.rejoinsTurns === true ? "rejoined" : "restarted");
@@ -312,6 +312,7 @@ export class Relay implements HostBackend {
         const { name, ready, projects } = frame;
         this.store.saveHost({ id: hostId, name, ready, projects, instanceId: session.instanceId });
         this.noteNotReady(hostId, ready, frame.notReadyReason);
+        this.cluster.announceHosts();
         this.broadcastHost(hostId);
         return;
       case "received": {
@@ -410,7 +411,7 @@ export class Relay implements HostBackend {
 
   hosts(): Host[] {
     return this.store.hosts().map((host) => {
-      const reason = host.ready ? undefined : this.notReadyReasons.get(host.id);
+      const reason = host.ready ? undefined : (this.notReadyReasons.get(host.id) ?? this.cluster.holder(host.id)?.notReadyReason);
       return {
         id: host.id,
         name: host.name,
@@ -757,7 +758,11 @@ export class Relay implements HostBackend {
   /** What this relay does with what the other processes tell it. */
   private member(): ClusterMember {
     return {
-      heldHosts: () => [...this.sessionSince].map(([hostId, since]) => ({ hostId, since })),
+      heldHosts: () =>
+        [...this.sessionSince].map(([hostId, since]) => {
+          const notReadyReason = this.notReadyReasons.get(hostId);
+          return { hostId, since, ...(notReadyReason === undefined ? {} : { notReadyReason }) };
+        }),
       live: (message) => this.live.broadcast(message),
       command: (requestId, answers) => this.forwarded(requestId, answers),
       lookup: (from, ask) => this.forwardedLookup(from, ask),

@@ -1,8 +1,9 @@
-export type HeldHost = { hostId: string; since: number };
+/** A Mac's channel held by a process: when it opened, and why the Mac says it is not ready, if it does. */
+export type HeldHost = { hostId: string; since: number; notReadyReason?: string };
 
-export type Holder = { processId: string; publicKey: string; since: number };
+export type Holder = { processId: string; publicKey: string; since: number; notReadyReason?: string };
 
-type Announced = { publicKey: string; hosts: Map<string, number>; heardAt: number };
+type Announced = { publicKey: string; hosts: Map<string, HeldHost>; heardAt: number };
 
 /**
  * Which process holds which Mac's channel, as the processes' announcements
@@ -17,7 +18,7 @@ export class HostPresence {
   /** Takes a process's announcement; gives the hosts it held before and no longer does. */
   heard(processId: string, publicKey: string, hosts: readonly HeldHost[], now: number): string[] {
     const before = this.processes.get(processId)?.hosts;
-    const held = new Map(hosts.map((host) => [host.hostId, host.since]));
+    const held = new Map(hosts.map((host) => [host.hostId, host]));
     this.processes.set(processId, { publicKey, hosts: held, heardAt: now });
     return before ? [...before.keys()].filter((hostId) => !held.has(hostId)) : [];
   }
@@ -26,9 +27,12 @@ export class HostPresence {
   holder(hostId: string, now: number): Holder | undefined {
     let found: Holder | undefined;
     for (const [processId, announced] of this.processes) {
-      const since = announced.hosts.get(hostId);
-      if (since === undefined || now - announced.heardAt > this.silenceMs) continue;
-      if (!found || since > found.since) found = { processId, publicKey: announced.publicKey, since };
+      const held = announced.hosts.get(hostId);
+      if (held === undefined || now - announced.heardAt > this.silenceMs) continue;
+      if (!found || held.since > found.since) {
+        const { since, notReadyReason } = held;
+        found = { processId, publicKey: announced.publicKey, since, ...(notReadyReason === undefined ? {} : { notReadyReason }) };
+      }
     }
     return found;
   }

@@ -19,7 +19,9 @@ export type SyncPostgresOptions = {
 
 type Reply = SqlResult & { id: number; error?: { message: string; code?: string; detail?: string; constraint?: string } };
 
-const WORKER = resolve(dirname(import.meta.filename), "syncPostgresWorker.mjs");
+// Jest runs modules as CommonJS, without `import.meta`.
+const HERE = typeof __dirname === "string" ? __dirname : dirname(import.meta.filename);
+const WORKER = resolve(HERE, "syncPostgresWorker.mjs");
 const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 // Beyond the statement's own limit: the connection's start, and the reply's way back.
 const WAIT_MARGIN_MS = 5_000;

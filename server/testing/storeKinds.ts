@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { PostgresDevices } from "../postgres/PostgresDevices";
 import { PostgresStore } from "../postgres/PostgresStore";
-import type { RelayStore } from "../RelayStore";
+import { DeviceStore } from "../push/DeviceStore";
+import type { DeviceRecords, RelayStore } from "../RelayStore";
 import { Store } from "../Store";
 
 import { createTestDatabase, type TestDatabase } from "./postgresDatabase";
@@ -20,6 +22,8 @@ export type StoreKind = {
   open(): RelayStore;
   /** Two stores on one database that starts empty, as two relay processes would have. */
   openTwo(): [RelayStore, RelayStore];
+  /** The store's push devices on a clock of the test's. */
+  devicesOf(store: RelayStore, now: () => number): DeviceRecords;
   /** What `startServer` and `relay:serve` take: a fresh SQLite file or the file's PostgreSQL database, emptied. */
   setting(): string;
 };
@@ -46,6 +50,10 @@ class SqliteKind implements StoreKind {
   openTwo(): [RelayStore, RelayStore] {
     const file = this.setting();
     return [new Store(file), new Store(file)];
+  }
+
+  devicesOf(store: RelayStore, now: () => number): DeviceRecords {
+    return new DeviceStore((store as Store).db, now);
   }
 
   setting(): string {
@@ -80,6 +88,11 @@ class PostgresKind implements StoreKind {
 
   openTwo(): [RelayStore, RelayStore] {
     return [this.open(), new PostgresStore(this.url)];
+  }
+
+  devicesOf(store: RelayStore, now: () => number): DeviceRecords {
+    const postgres = store as PostgresStore;
+    return new PostgresDevices(postgres.sql, (work) => postgres.transaction(work), now);
   }
 
   setting(): string {

@@ -72,9 +72,9 @@ function filesHoldingSecret(): string[] {
 }
 
 /** Scans the files as they are, then again once the log has been copied into the database. */
-function expectNoSecretOnDisk(running: RunningServer): void {
+function expectNoSecretOnDisk(): void {
   expect(filesHoldingSecret()).toEqual([]);
-  running.store.db.exec("PRAGMA wal_checkpoint(FULL)");
+  store?.db.exec("PRAGMA wal_checkpoint(FULL)");
   expect(filesHoldingSecret()).toEqual([]);
 }
 
@@ -133,14 +133,14 @@ describe("a secret answer on its way through the relay", () => {
     expect(await post(running.url, answer("r-answer"))).toEqual({ requestId: "r-answer", state: "dispatching" });
     const sent = commandOf(await host.next("command"));
     expect(sent).toMatchObject({ requestId: "r-answer", payload: { answers: { password: [SECRET] } } });
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
 
     // Gone before saying it holds the command: the same process gets it again, answer and all.
     host.socket.close();
     await host.closed;
     const again = await connectHost(running.url);
     expect(commandOf(await again.next("command"))).toEqual(sent);
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
 
     again.send([
       { type: "received", seq: 5, requestId: "r-answer" },
@@ -149,7 +149,7 @@ describe("a secret answer on its way through the relay", () => {
     ]);
     await again.next("ack", (frame) => (frame.seqs as number[]).includes(7));
     expect(running.relay.request("r-answer")).toEqual({ requestId: "r-answer", state: "acknowledged" });
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
   });
 
   it("leaves a command whose answers died with the relay uncertain, the question open, and takes a new answer", async () => {
@@ -182,7 +182,7 @@ describe("a secret answer on its way through the relay", () => {
     const resent = commandOf(await back.next("command"));
     expect(resent).toMatchObject({ requestId: "r-again", payload: { answers: { password: [`${SECRET}-2`] } } });
     expect(back.frames.filter((frame) => frame.type === "command").map((frame) => commandOf(frame).requestId)).toEqual(["r-again"]);
-    expectNoSecretOnDisk(second);
+    expectNoSecretOnDisk();
   });
 
   it("holds no more than its bound of answers that no host has taken, and makes room as a host takes them", async () => {

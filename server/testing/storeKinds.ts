@@ -24,9 +24,17 @@ export type StoreKind = {
   openTwo(): [RelayStore, RelayStore];
   /** The store's push devices on a clock of the test's. */
   devicesOf(store: RelayStore, now: () => number): DeviceRecords;
+  /** Every row of every table of the store's database, bytes read as UTF-8: what a scan for a secret reads. */
+  contents(store: RelayStore): string;
   /** What `startServer` and `relay:serve` take: a fresh SQLite file or the file's PostgreSQL database, emptied. */
   setting(): string;
 };
+
+function rowsText(rows: readonly Record<string, unknown>[]): string {
+  return rows
+    .map((row) => Object.values(row).map((value) => (value instanceof Uint8Array ? Buffer.from(value).toString("utf8") : String(value))).join("\t"))
+    .join("\n");
+}
 
 const TABLES = "tokens, hosts, conversations, events, open_interactions, requests, push_devices";
 
@@ -54,6 +62,12 @@ class SqliteKind implements StoreKind {
 
   devicesOf(store: RelayStore, now: () => number): DeviceRecords {
     return new DeviceStore((store as Store).db, now);
+  }
+
+  contents(store: RelayStore): string {
+    const { db } = store as Store;
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    return tables.map((table) => rowsText(db.prepare(`SELECT * FROM "${String(table.name)}"`).all())).join("\n");
   }
 
   setting(): string {
@@ -93,6 +107,12 @@ class PostgresKind implements StoreKind {
   devicesOf(store: RelayStore, now: () => number): DeviceRecords {
     const postgres = store as PostgresStore;
     return new PostgresDevices(postgres.sql, (work) => postgres.transaction(work), now);
+  }
+
+  contents(store: RelayStore): string {
+    const { sql } = store as PostgresStore;
+    const tables = sql.query("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()").rows;
+    return tables.map((table) => rowsText(sql.query(`SELECT * FROM "${String(table.table_name)}"`).rows)).join("\n");
   }
 
   setting(): string {

@@ -50,10 +50,11 @@ export class Store implements RelayStore {
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
+    // First: switching a new file to WAL waits for another process opening it at the same time.
+    this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut can undo the last commits.
     this.db.exec("PRAGMA synchronous = NORMAL");
-    this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA foreign_keys = OFF");
     // Deleted rows (a deleted conversation, answers scrubbed from an older relay's rows) leave no copy in freed space.
     this.db.exec("PRAGMA secure_delete = ON");

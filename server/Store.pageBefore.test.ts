@@ -2,22 +2,31 @@
 import type { Event } from "../protocol";
 
 import { call, createConversation, testRelay } from "../devrelay/testRelay";
-import { Store } from "./Store";
+import type { RelayStore } from "./RelayStore";
+import { storeKinds } from "./testing/storeKinds";
 
-function storeWith(count: number, text = (n: number) => `第 ${n} 段`): Store {
-  const store = new Store(":memory:");
+function fill(store: RelayStore, count: number, text = (n: number) => `第 ${n} 段`): RelayStore {
   store.createConversation({ id: "c1", title: "t", status: "idle", projectId: "p", createdAt: 1, canWrite: false }, "mac-1");
   for (let n = 1; n <= count; n += 1) store.appendEvent("c1", { eventId: `e${n}`, type: "assistant.delta", payload: { text: text(n) } }, 1);
   return store;
 }
 
-function page(store: Store, before: number | undefined, limits = { maxEvents: 3, maxBytes: 1024 * 1024 }) {
+function page(store: RelayStore, before: number | undefined, limits = { maxEvents: 3, maxBytes: 1024 * 1024 }) {
   const reply = store.eventPageBefore("c1", before, limits);
   const parsed = JSON.parse(reply?.body.toString() ?? "null") as { events: Event[]; hasMore: boolean };
   return { sequences: parsed.events.map((event) => event.sequence), hasMore: parsed.hasMore };
 }
 
-describe("pages before a sequence", () => {
+describe.each(storeKinds())("pages before a sequence on %s", (_kind, kind) => {
+  let store: RelayStore;
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
+  beforeEach(() => {
+    store = kind.open();
+  });
+  afterEach(() => store.close());
+  const storeWith = (count: number, text?: (n: number) => string) => fill(store, count, text);
+
   it.each<[string, number, number | undefined, number[], boolean]>([
     ["the newest page", 10, undefined, [8, 9, 10], true],
     ["the page before the newest", 10, 8, [5, 6, 7], true],
@@ -31,7 +40,7 @@ describe("pages before a sequence", () => {
   });
 
   it("stops at the byte bound but gives at least one event", () => {
-    const store = storeWith(5, (n) => "字".repeat(n === 5 ? 400 : 100));
+    storeWith(5, (n) => "字".repeat(n === 5 ? 400 : 100));
     const one = Buffer.byteLength(JSON.stringify(store.events("c1")[3]));
     expect(page(store, undefined, { maxEvents: 100, maxBytes: 10 })).toEqual({ sequences: [5], hasMore: true });
     expect(page(store, 5, { maxEvents: 100, maxBytes: 2 * (one + 1) })).toEqual({ sequences: [3, 4], hasMore: true });

@@ -1,14 +1,16 @@
 /** @jest-environment node */
 import { type Command, type JsonObject, openInteraction } from "../protocol";
 
+import type { RelayStore } from "./RelayStore";
 import { isStorageFull } from "./storageFull";
 import { Store } from "./Store";
+import { storeKinds } from "./testing/storeKinds";
 
 // The open interaction kept beside the log must name what reading the whole log names.
 
 type Step = [type: "pending" | "resolved" | "other", interactionId?: string | number];
 
-function logOf(store: Store, steps: Step[]): void {
+function logOf(store: RelayStore, steps: Step[]): void {
   store.createConversation({ id: "c1", title: "t", status: "idle", projectId: "kova", preview: "", createdAt: 1, updatedAt: 1, canWrite: true }, "mac-1");
   steps.forEach(([kind, interactionId], index) => {
     const type = kind === "other" ? "assistant.delta" : `interaction.${kind}`;
@@ -17,10 +19,12 @@ function logOf(store: Store, steps: Step[]): void {
   });
 }
 
-describe("the open interaction of a conversation", () => {
-  let store: Store;
+describe.each(storeKinds())("the open interaction of a conversation on %s", (_kind, kind) => {
+  let store: RelayStore;
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
   beforeEach(() => {
-    store = new Store(":memory:");
+    store = kind.open();
   });
   afterEach(() => store.close());
 
@@ -63,41 +67,55 @@ const answer = (requestId: string): Command => ({
   payload: { interactionId: "i1", answers: { password: ["hunter2"] } },
 });
 
-function stored(store: Store, requestId: string, state: "dispatching" | "rejected"): void {
+function stored(store: RelayStore, requestId: string, state: "dispatching" | "rejected"): void {
   store.addRequest({ requestId, state, hostId: "mac-1", conversationId: "c1", command: answer(requestId), delivered: false });
 }
 
-describe("a question's answers in the request records", () => {
+describe.each(storeKinds())("a question's answers in the request records on %s", (_kind, kind) => {
+  let store: RelayStore;
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
+  beforeEach(() => {
+    store = kind.open();
+  });
+  afterEach(() => store.close());
+
   it("are not written while the command is dispatching either", () => {
-    const store = new Store(":memory:");
     stored(store, "r1", "dispatching");
     expect(store.openRequests("mac-1").map((request) => request.command.payload)).toEqual([{ interactionId: "i1" }]);
-    store.close();
   });
 
   it.each(["acknowledged", "rejected", "needs_reconciliation"] as const)("are dropped once the request is %s", (state) => {
-    const store = new Store(":memory:");
     stored(store, "r1", "dispatching");
     expect(store.settleRequest("r1", state, state === "acknowledged" ? undefined : { error: "不行" })).toBe(true);
     expect(store.request("r1")?.command.payload).toEqual({ interactionId: "i1" });
     expect(store.request("r1")?.state).toBe(state);
-    store.close();
   });
 
-  it("are dropped from an open row that an older relay wrote with them, once it settles", () => {
+  it("are never kept for a command refused at once", () => {
+    stored(store, "r2", "rejected");
+    expect(JSON.stringify(store.request("r2"))).not.toContain("hunter2");
+  });
+
+  it("keeps one record of a request id added twice, and the second add fails without spoiling its transaction", () => {
+    stored(store, "r1", "dispatching");
+    expect(() => stored(store, "r1", "rejected")).toThrow();
+    store.transaction(() => {
+      expect(() => stored(store, "r1", "rejected")).toThrow();
+      stored(store, "r2", "rejected");
+    });
+    expect([store.request("r1")?.state, store.request("r2")?.state]).toEqual(["dispatching", "rejected"]);
+  });
+});
+
+describe("a question's answers that an older SQLite relay wrote", () => {
+  it("are dropped from an open row once it settles", () => {
     const store = new Store(":memory:");
     store.db
       .prepare("INSERT INTO requests (request_id, host_id, conversation_id, command, state, delivered, created_at) VALUES (?, ?, ?, ?, ?, 0, 1)")
       .run("r3", "mac-1", "c1", JSON.stringify(answer("r3")), "dispatching");
     expect(store.settleRequest("r3", "needs_reconciliation", { error: "不确定" })).toBe(true);
     expect(JSON.stringify(store.request("r3"))).not.toContain("hunter2");
-    store.close();
-  });
-
-  it("are never kept for a command refused at once", () => {
-    const store = new Store(":memory:");
-    stored(store, "r2", "rejected");
-    expect(JSON.stringify(store.request("r2"))).not.toContain("hunter2");
     store.close();
   });
 });

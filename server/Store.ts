@@ -12,6 +12,7 @@ import {
 } from "../protocol";
 
 import { withoutAnswers } from "./HeldAnswers";
+import { fittingRows, pageOf } from "./eventPageBytes";
 import { DeviceStore } from "./push/DeviceStore";
 import type { EventPageBytes, HostRecord, NewEvent, PageLimits, RelayStore, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
 import { interactionKey } from "./interactionKey";
@@ -22,30 +23,6 @@ import { hashToken } from "./tokens";
 export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
 
 type Row = Record<string, SQLInputValue>;
-
-const PAGE_START = Buffer.from('{"events":[');
-const PAGE_END_MORE = Buffer.from('],"hasMore":true}');
-const PAGE_END_LAST = Buffer.from('],"hasMore":false}');
-const EMPTY = Buffer.alloc(0);
-
-/** How many of the rows (in the page's order) fit the limits: at least one, however large. */
-function fittingRows(rows: readonly Record<string, unknown>[], limits: PageLimits): number {
-  let bytes = 0;
-  let count = 0;
-  for (const row of rows) {
-    const size = Number(row.size) + 1;
-    if (count >= limits.maxEvents || (count > 0 && bytes + size > limits.maxBytes)) break;
-    bytes += size;
-    count += 1;
-  }
-  return count;
-}
-
-/** A page's reply body around the events' stored JSON, joined inside SQLite. */
-function pageOf(joined: unknown, count: number, hasMore: boolean): EventPageBytes {
-  const body = Buffer.concat([PAGE_START, joined instanceof Uint8Array ? joined : EMPTY, hasMore ? PAGE_END_MORE : PAGE_END_LAST]);
-  return { body, count, hasMore };
-}
 
 function text(row: Row | undefined, column: string): string {
   const value = row?.[column];
@@ -75,10 +52,11 @@ export class Store implements RelayStore {
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
+    // First: switching a new file to WAL waits for another process opening it at the same time.
+    this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut can undo the last commits.
     this.db.exec("PRAGMA synchronous = NORMAL");
-    this.db.exec("PRAGMA busy_timeout = 5000");
     this.db.exec("PRAGMA foreign_keys = OFF");
     // Deleted rows (a deleted conversation, answers scrubbed from an older relay's rows) leave no copy in freed space.
     this.db.exec("PRAGMA secure_delete = ON");

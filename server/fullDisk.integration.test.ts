@@ -23,10 +23,11 @@ const HOST_TOKEN = "full-disk-host-token";
 
 let server: RunningServer;
 let dir: string;
+let store: Store;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kova-full-disk-"));
-  const store = new Store(join(dir, "relay.db"));
+  store = new Store(join(dir, "relay.db"));
   store.addToken("phone", "iphone", PHONE_TOKEN);
   store.addToken("host", "mac-1", HOST_TOKEN);
   server = await startServer({ store });
@@ -39,12 +40,12 @@ afterEach(async () => {
 });
 
 function fillDisk(): void {
-  const pages = Number(server.store.db.prepare("PRAGMA page_count").get()?.page_count);
-  server.store.db.exec(`PRAGMA max_page_count = ${pages}`);
+  const pages = Number(store.db.prepare("PRAGMA page_count").get()?.page_count);
+  store.db.exec(`PRAGMA max_page_count = ${pages}`);
 }
 
 function freeDisk(): void {
-  server.store.db.exec("PRAGMA max_page_count = 1073741823");
+  store.db.exec("PRAGMA max_page_count = 1073741823");
 }
 
 const api = (method: string, path: string, body?: object) => phoneRequest(nodeFetch, server.url, PHONE_TOKEN, method, path, body);

@@ -1,14 +1,16 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 
+import { openStore } from "./openStore";
+import type { RelayStore } from "./RelayStore";
 import { startServer, type RunningServer } from "./startServer";
 import { Store } from "./Store";
 import { hello, type RawHost, rawHost } from "./testing/harness";
+import { storeKinds } from "./testing/storeKinds";
 
-// A question's answers pass through the relay in memory only: the database file, its
-// write-ahead log and its shared-memory index never hold them, before or after the host has them.
+// A question's answers pass through the relay in memory only: no table of the database holds
+// them, before or after the host has them, and for SQLite neither does its file, its write-ahead
+// log or its shared-memory index.
 
 declare const nodeFetch: typeof fetch;
 
@@ -25,14 +27,13 @@ const QUESTION = {
   canAccept: true,
 };
 
-let dir: string;
 let db: string;
 let server: RunningServer | undefined;
-let store: Store | undefined;
+let store: RelayStore | undefined;
 const sockets: RawHost[] = [];
 
 async function startRelay(): Promise<RunningServer> {
-  store = new Store(db);
+  store = openStore(db);
   server = await startServer({ store });
   return server;
 }
@@ -44,38 +45,16 @@ async function stopRelay(): Promise<void> {
   store = undefined;
 }
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "kova-secret-"));
-  db = join(dir, "relay.db");
-  const tokens = new Store(db);
-  tokens.addToken("phone", "iphone", PHONE_TOKEN);
-  tokens.addToken("host", "mac-1", HOST_TOKEN);
-  tokens.close();
-});
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.socket.terminate();
-  await stopRelay();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 /** Every file SQLite keeps for the database that holds the secret's bytes. */
 function filesHoldingSecret(): string[] {
   const needle = Buffer.from(SECRET, "utf8");
-  return ["relay.db", "relay.db-wal", "relay.db-shm"].filter((name) => {
+  return [db, `${db}-wal`, `${db}-shm`].filter((name) => {
     try {
-      return readFileSync(join(dir, name)).includes(needle);
+      return readFileSync(name).includes(needle);
     } catch {
       return false;
     }
   });
-}
-
-/** Scans the files as they are, then again once the log has been copied into the database. */
-function expectNoSecretOnDisk(running: RunningServer): void {
-  expect(filesHoldingSecret()).toEqual([]);
-  running.store.db.exec("PRAGMA wal_checkpoint(FULL)");
-  expect(filesHoldingSecret()).toEqual([]);
 }
 
 async function post(url: string, command: object): Promise<unknown> {
@@ -124,7 +103,32 @@ function commandOf(frame: Record<string, unknown>): { requestId: string; payload
   return frame.command as { requestId: string; payload: Record<string, unknown> };
 }
 
-describe("a secret answer on its way through the relay", () => {
+describe.each(storeKinds())("a secret answer on its way through the relay on %s", (_kind, kind) => {
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
+
+  beforeEach(() => {
+    db = kind.setting();
+    const tokens = openStore(db);
+    tokens.addToken("phone", "iphone", PHONE_TOKEN);
+    tokens.addToken("host", "mac-1", HOST_TOKEN);
+    tokens.close();
+  });
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.socket.terminate();
+    await stopRelay();
+  });
+
+  /** Scans every row of every table; for SQLite also its files as they are, then once the log has been copied into the database. */
+  function expectNoSecretOnDisk(): void {
+    if (store) expect(kind.contents(store)).not.toContain(SECRET);
+    if (!(store instanceof Store)) return;
+    expect(filesHoldingSecret()).toEqual([]);
+    store.db.exec("PRAGMA wal_checkpoint(FULL)");
+    expect(filesHoldingSecret()).toEqual([]);
+  }
+
   it("reaches the host whole and never the relay's files, before or after the host holds it", async () => {
     const running = await startRelay();
     const host = await connectHost(running.url);
@@ -133,14 +137,14 @@ describe("a secret answer on its way through the relay", () => {
     expect(await post(running.url, answer("r-answer"))).toEqual({ requestId: "r-answer", state: "dispatching" });
     const sent = commandOf(await host.next("command"));
     expect(sent).toMatchObject({ requestId: "r-answer", payload: { answers: { password: [SECRET] } } });
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
 
     // Gone before saying it holds the command: the same process gets it again, answer and all.
     host.socket.close();
     await host.closed;
     const again = await connectHost(running.url);
     expect(commandOf(await again.next("command"))).toEqual(sent);
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
 
     again.send([
       { type: "received", seq: 5, requestId: "r-answer" },
@@ -149,7 +153,7 @@ describe("a secret answer on its way through the relay", () => {
     ]);
     await again.next("ack", (frame) => (frame.seqs as number[]).includes(7));
     expect(running.relay.request("r-answer")).toEqual({ requestId: "r-answer", state: "acknowledged" });
-    expectNoSecretOnDisk(running);
+    expectNoSecretOnDisk();
   });
 
   it("leaves a command whose answers died with the relay uncertain, the question open, and takes a new answer", async () => {
@@ -182,7 +186,7 @@ describe("a secret answer on its way through the relay", () => {
     const resent = commandOf(await back.next("command"));
     expect(resent).toMatchObject({ requestId: "r-again", payload: { answers: { password: [`${SECRET}-2`] } } });
     expect(back.frames.filter((frame) => frame.type === "command").map((frame) => commandOf(frame).requestId)).toEqual(["r-again"]);
-    expectNoSecretOnDisk(second);
+    expectNoSecretOnDisk();
   });
 
   it("holds no more than its bound of answers that no host has taken, and makes room as a host takes them", async () => {

@@ -13,6 +13,7 @@ import { compressedReply } from "./compressedReply";
 import { errorReply, type Reply } from "./httpReply";
 import { refusingOversize } from "./oversizeRefusal";
 import { Relay, type RelayOptions, type RelayRequest } from "./Relay";
+import type { RelayStore } from "./RelayStore";
 import { RELAY_ERRORS } from "./relayErrors";
 import { pathnameOf } from "./routes";
 import { StaticDelivery } from "./staticDelivery";
@@ -22,8 +23,8 @@ import { Store } from "./Store";
 export type ServerOptions = {
   /** The database file; ":memory:" (the default) keeps nothing past the process. */
   db?: string;
-  /** A store already open; takes the place of `db`. */
-  store?: Store;
+  /** A store already open (SQLite or PostgreSQL); takes the place of `db`. */
+  store?: RelayStore;
   port?: number;
   host?: string;
   /** PEM files: the relay speaks https and wss itself. */
@@ -39,7 +40,7 @@ export type RunningServer = {
   /** The root address, e.g. "http://127.0.0.1:8787". */
   url: string;
   relay: Relay;
-  store: Store;
+  store: RelayStore;
   staticDir?: string;
   close(): Promise<void>;
 };

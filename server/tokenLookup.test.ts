@@ -1,33 +1,29 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import { Store } from "./Store";
+import type { RelayStore } from "./RelayStore";
+import { storeKinds } from "./testing/storeKinds";
 
 // Token checks are looked up by digest from a table the store keeps between requests: every
-// change to the tokens, by this store or by another process on the same file, counts from the
+// change to the tokens, by this store or by another process on the same database, counts from the
 // very next check.
 
-let dir: string;
-let store: Store;
-let other: Store;
+describe.each(storeKinds())("checking a token on %s", (_kind, kind) => {
+  let store: RelayStore;
+  let other: RelayStore;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "kova-tokens-"));
-  store = new Store(join(dir, "relay.db"));
-  other = new Store(join(dir, "relay.db"));
-  store.addToken("phone", "iphone", "phone-token-1");
-  store.addToken("host", "mac-1", "host-token-1");
-});
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
 
-afterEach(() => {
-  store.close();
-  other.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  beforeEach(() => {
+    [store, other] = kind.openTwo();
+    store.addToken("phone", "iphone", "phone-token-1");
+    store.addToken("host", "mac-1", "host-token-1");
+  });
 
-describe("checking a token", () => {
+  afterEach(() => {
+    store.close();
+    other.close();
+  });
+
   it.each([
     ["the right kind", "phone", "phone-token-1", "iphone"],
     ["another kind", "host", "phone-token-1", undefined],

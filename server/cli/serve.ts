@@ -5,13 +5,15 @@ import { resolve } from "node:path";
 
 import { exitWith, readCommandLine } from "../../cli/commandLine";
 import type { RelayPushOptions } from "../push";
+import { openStore } from "../openStore";
+import { isPostgresUrl, shownDatabase } from "../postgres/databaseUrl";
 import { startServer } from "../startServer";
-import { Store } from "../Store";
 import { findWebBuild } from "../webBuild";
 
 import { DEFAULT_DB, fail } from "./common";
 
 type Settings = {
+  /** A SQLite file (made absolute) or a PostgreSQL URL. */
   db: string;
   port: number;
   host: string;
@@ -25,8 +27,10 @@ type Settings = {
 
 export const SERVE_COMMAND = {
   usage: [
-    "用法：npm run relay:serve -- [--db 文件] [--port 端口] [--host 地址] [--tls-cert 文件 --tls-key 文件]",
+    "用法：npm run relay:serve -- [--db 文件|postgres://…] [--port 端口] [--host 地址] [--tls-cert 文件 --tls-key 文件]",
     "                            [--push | --push-url 地址] [--static 目录 | --no-static] [--help] [--version]",
+    "  --db（或 KOVA_RELAY_DB）：SQLite 数据库文件（默认 kova-relay.db），或 PostgreSQL 地址",
+    "        postgres://用户:密码@主机:5432/数据库（多个 Relay 进程可共用同一个 PostgreSQL 数据库）",
   ].join("\n"),
   options: {
     db: { type: "string" },
@@ -75,8 +79,9 @@ export function readServeSettings(argv: string[], env: Readonly<Record<string, s
   const key = values["tls-key"];
   if ((cert === undefined) !== (key === undefined)) throw new Error("--tls-cert 和 --tls-key 须同时给出");
   const push = readPush(values.push === true, values["push-url"], env);
+  const db = values.db ?? env.KOVA_RELAY_DB ?? DEFAULT_DB;
   return {
-    db: resolve(values.db ?? env.KOVA_RELAY_DB ?? DEFAULT_DB),
+    db: isPostgresUrl(db) ? db : resolve(db),
     port,
     // Loopback unless told: behind a TLS proxy on the same machine that is all it needs.
     host: values.host ?? "127.0.0.1",
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
   if (!line.run) exitWith(line);
   const settings = readServeSettings(argv, process.env);
   const staticDir = settings.noStatic ? undefined : (settings.staticDir ?? findWebBuild());
-  const store = new Store(settings.db);
+  const store = openStore(settings.db);
   const { port, host, tls, push } = settings;
   const server = await startServer({
     store,
@@ -107,7 +112,7 @@ async function main(): Promise<void> {
   const count = (kind: string) => tokens.filter((token) => token.kind === kind).length;
   console.log("Kova Relay 已启动");
   console.log(`  地址：${server.url}${host === "0.0.0.0" || host === "::" ? "（所有网卡）" : ""}`);
-  console.log(`  数据库：${settings.db}`);
+  console.log(`  数据库：${shownDatabase(settings.db)}`);
   console.log(`  有效凭据：手机 ${count("phone")} 个，Mac ${count("host")} 个`);
   console.log(
     push

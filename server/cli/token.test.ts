@@ -1,15 +1,23 @@
 /** @jest-environment node */
+import { resolve } from "node:path";
+
 import { decodeTerminalQr } from "../../cli/testing/decodeTerminalQr";
 import { appPairingLink, parsePairingLink } from "../../protocol";
+import type { RelayStore } from "../RelayStore";
 import { Store } from "../Store";
+import { storeKinds } from "../testing/storeKinds";
+
+import { shownDatabase } from "../postgres/databaseUrl";
 
 import { readServeSettings } from "./serve";
 import { runTokenCommand } from "./token";
 
-describe("relay:token", () => {
-  let store: Store;
+describe.each(storeKinds())("relay:token on %s", (_kind, kind) => {
+  let store: RelayStore;
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
   beforeEach(() => {
-    store = new Store(":memory:");
+    store = kind.open();
   });
   afterEach(() => store.close());
 
@@ -17,7 +25,7 @@ describe("relay:token", () => {
     const lines = runTokenCommand(store, ["create", "phone", "iphone"], 0);
     const token = lines[1] ?? "";
     expect(token).toMatch(/^kova_[A-Za-z0-9_-]{43}$/);
-    expect(JSON.stringify(store.db.prepare("SELECT * FROM tokens").all())).not.toContain(token.slice(5));
+    expect(kind.contents(store)).not.toContain(token.slice(5));
     expect(store.tokenName("phone", token)).toBe("iphone");
     expect(store.tokenName("host", token)).toBeUndefined();
   });
@@ -55,6 +63,25 @@ describe("relay:serve settings", () => {
       host: "0.0.0.0",
       tls: { cert: "/c.pem", key: "/k.pem" },
     });
+  });
+
+  it.each([
+    ["postgres://kova:pw@db.internal:5432/relay", "postgres://kova:pw@db.internal:5432/relay"],
+    ["postgresql://db.internal/relay", "postgresql://db.internal/relay"],
+    ["relay.db", resolve("relay.db")],
+  ])("takes the database %s as %s", (db, setting) => {
+    expect(readServeSettings(["--db", db], {}).db).toBe(setting);
+    expect(readServeSettings([], { KOVA_RELAY_DB: db }).db).toBe(setting);
+  });
+
+  it.each([
+    ["postgres://kova:s3cret@db.internal:5432/relay", "postgres://kova:***@db.internal:5432/relay"],
+    ["postgresql://kova@db.internal/relay?password=s3cret&sslmode=require", "postgresql://kova@db.internal/relay?password=***&sslmode=require"],
+    ["postgres://kova:s3cret@[::1", "postgres://…"],
+    ["postgres://db.internal/relay", "postgres://db.internal/relay"],
+    ["/var/lib/kova/relay.db", "/var/lib/kova/relay.db"],
+  ])("shows the database %s as %s, never with its password", (db, shown) => {
+    expect(shownDatabase(db)).toBe(shown);
   });
 
   it.each([

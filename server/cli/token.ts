@@ -1,18 +1,20 @@
-// `npm run relay:token -- create phone NAME | create host NAME | list | revoke NAME [--db FILE]`: the
-// relay's tokens. A token is shown once, when it is made; the database keeps only its SHA-256.
+// `npm run relay:token -- create phone NAME | create host NAME | list | revoke NAME [--db FILE|URL]`: the
+// relay's tokens, in its SQLite file or PostgreSQL database. A token is shown once, when it is made; the database keeps only its SHA-256.
 import { resolve } from "node:path";
 
 import { exitWith, readCommandLine } from "../../cli/commandLine";
 import { pairingLines, publicRelayAddress } from "../../cli/pairingLines";
 import { isIdentifier } from "../../protocol";
-import { Store, type TokenKind } from "../Store";
+import { openStore } from "../openStore";
+import { isPostgresUrl } from "../postgres/databaseUrl";
+import type { RelayStore, TokenKind } from "../RelayStore";
 import { generateToken } from "../tokens";
 
 import { DEFAULT_DB, fail } from "./common";
 
 const USAGE = [
   "用法：npm run relay:token -- create phone 名称 [--relay 公网地址] | create host 名称 | list | revoke 名称",
-  "                            [--db 文件] [--help] [--version]",
+  "                            [--db 文件|postgres://…] [--help] [--version]",
   "  --relay：手机访问 Relay 用的地址（如 https://relay.example.com），给出时同时打印配对链接和二维码",
 ].join("\n");
 
@@ -25,7 +27,7 @@ export const TOKEN_COMMAND = {
 
 
 /** Runs one token command against the store and gives the lines to print. */
-export function runTokenCommand(store: Store, words: string[], now = Date.now(), relayText?: string): string[] {
+export function runTokenCommand(store: RelayStore, words: string[], now = Date.now(), relayText?: string): string[] {
   // The address is checked before anything is made: a refused line leaves no token behind.
   const relay = relayText === undefined ? undefined : publicRelayAddress(relayText);
   const [verb, ...rest] = words;
@@ -69,7 +71,8 @@ function main(): void {
   const line = readCommandLine(process.argv.slice(2), TOKEN_COMMAND);
   if (!line.run) exitWith(line);
   const { values, positionals } = line;
-  const store = new Store(resolve(values.db ?? process.env.KOVA_RELAY_DB ?? DEFAULT_DB));
+  const db = values.db ?? process.env.KOVA_RELAY_DB ?? DEFAULT_DB;
+  const store = openStore(isPostgresUrl(db) ? db : resolve(db));
   try {
     const relay = values.relay ?? (process.env.KOVA_RELAY_PUBLIC_URL?.trim() || undefined);
     for (const line of runTokenCommand(store, positionals, Date.now(), relay)) console.log(line);

@@ -4,6 +4,8 @@ import { DatabaseSync } from "node:sqlite";
 import type { ConversationChange } from "../../protocol";
 
 import { migrateSqlite } from "../migrations/migrateSqlite";
+import type { DeviceRecords, RelayStore } from "../RelayStore";
+import { storeKinds } from "../testing/storeKinds";
 
 import { deleteDevice, postDevice } from "./deviceRoutes";
 import { DEVICES_PER_OWNER, DeviceStore } from "./DeviceStore";
@@ -30,7 +32,7 @@ afterAll(() => {
 
 let service: FakePushService;
 let database: DatabaseSync;
-let devices: DeviceStore;
+let devices: DeviceRecords;
 let sender: PushSender;
 
 function startSender(options: Partial<PushSenderOptions> = {}): PushSender {
@@ -72,7 +74,16 @@ function drive(notifier: PushNotifier, conversationId: string, steps: Omit<Conve
   }
 }
 
-describe("the device routes", () => {
+describe.each(storeKinds())("the device routes on %s", (_kind, kind) => {
+  let store: RelayStore;
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
+  beforeEach(() => {
+    store = kind.open();
+    devices = store.devices;
+  });
+  afterEach(() => store.close());
+
   it.each<[string, unknown]>([
     ["a token that is no Expo push token", { pushToken: "abc", platform: "ios" }],
     ["an unknown platform", { pushToken: TOKEN_A, platform: "web" }],
@@ -97,7 +108,7 @@ describe("the device routes", () => {
 
   it("keep a phone token's most recent devices only", () => {
     let clock = 0;
-    devices = new DeviceStore(database, () => (clock += 1));
+    devices = kind.devicesOf(store, () => (clock += 1));
     const tokens = Array.from({ length: DEVICES_PER_OWNER + 2 }, (_, index) => `ExponentPushToken[t${index}]`);
     for (const token of tokens) register(PHONE, token);
     register(OTHER_PHONE, TOKEN_A);
@@ -114,9 +125,20 @@ describe("the device routes", () => {
     expect(deleteDevice(devices, PHONE, "../etc").status).toBe(404);
   });
 
-  it("keep the devices in the relay's database across a new store on the same file", () => {
-    register(PHONE, TOKEN_A);
-    expect(new DeviceStore(database).list()).toHaveLength(1);
+  it("keep the devices in the relay's database for another store on it (a restart, another relay)", () => {
+    const [first, second] = kind.openTwo();
+    try {
+      devices = first.devices;
+      const id = register(PHONE, TOKEN_A);
+      expect(second.devices.list()).toEqual([{ id, owner: "phone-1", pushToken: TOKEN_A, platform: "ios" }]);
+      // The second store registering the same push token for the same phone keeps its one row and id.
+      devices = second.devices;
+      expect(register(PHONE, TOKEN_A)).toBe(id);
+      expect(first.devices.list()).toHaveLength(1);
+    } finally {
+      first.close();
+      second.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 
 import { exitWith, readCommandLine } from "../../cli/commandLine";
 import type { RelayPushOptions } from "../push";
+import { PostgresPeers } from "../cluster/PostgresPeers";
 import { openStore } from "../openStore";
 import { isPostgresUrl, shownDatabase } from "../postgres/databaseUrl";
 import { startServer } from "../startServer";
@@ -99,13 +100,17 @@ async function main(): Promise<void> {
   const settings = readServeSettings(argv, process.env);
   const staticDir = settings.noStatic ? undefined : (settings.staticDir ?? findWebBuild());
   const store = openStore(settings.db);
+  // Other relay processes may share a PostgreSQL database: they hear of each other through it.
+  const peers = isPostgresUrl(settings.db)
+    ? await PostgresPeers.connect({ url: settings.db, onError: (error) => console.error(`与其他 Relay 进程的连接出错：${String(error)}`) })
+    : undefined;
   const { port, host, tls, push } = settings;
   const server = await startServer({
     store,
     port,
     host,
     ...(tls ? { tls } : {}),
-    ...(push ? { relay: { push } } : {}),
+    relay: { ...(push ? { push } : {}), ...(peers ? { peers } : {}) },
     ...(staticDir ? { staticDir } : {}),
   });
   const tokens = store.tokens().filter((token) => !token.revoked);
@@ -129,7 +134,10 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void server.close().finally(() => {
+    void server
+      .close()
+      .then(() => peers?.close())
+      .finally(() => {
       store.close();
       process.exit(0);
     });

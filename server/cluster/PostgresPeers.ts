@@ -12,7 +12,7 @@ const NOTIFY_BYTES = 7000;
 /** Rows of long messages are kept this long for processes that read them late, then removed by the leader. */
 const KEEP_LONG_MS = 5 * 60_000;
 /** The session lock that makes one process the leader; it goes with that process's connection. */
-const LEADER_LOCK = 0x6b6f7661;
+const LEADER_LOCK = 0x6b6f766c; // "kovl"; the schema steps take another key
 
 type Wire = { from: string; message?: PeerMessage; row?: number };
 

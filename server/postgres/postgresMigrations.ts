@@ -110,6 +110,16 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     name: "tokens and their version, hosts, conversations with their last sequence and list changes, events, open interactions, requests, push devices",
     up: (db) => db.exec(FIRST_SCHEMA),
   },
+  {
+    version: 2,
+    name: "messages between relay processes too long for a notification",
+    up: (db) =>
+      db.exec(`CREATE TABLE relay_messages (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  body text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+)`),
+  },
 ];
 
 function readVersion(db: SyncPostgres): number {

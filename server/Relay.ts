@@ -196,7 +196,7 @@ export class Relay implements HostBackend {
     this.cluster = new RelayCluster(peers, this.member());
     // Hosts are offline until they connect; work they held before a restart of the relay is lost
     // unless they come back within the grace period. With other processes, the leader keeps the time.
-    if (this.cluster.leading) this.startGraceForAll();
+    if (!peers.shared) this.startGraceForAll();
     // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
     // (Beside other processes, such a command settles when its Mac connects again and none holds them.)
     if (!peers.shared) {

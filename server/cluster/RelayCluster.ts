@@ -48,7 +48,8 @@ export class RelayCluster {
   ) {
     this.presence = new HostPresence(timings.silenceMs);
     if (!peers.shared) return;
-    peers.listen({ message: (from, message) => this.received(from, message), leading: () => member.leading() });
+    // Told on a later turn: the relay that made this cluster is not done making itself yet.
+    peers.listen({ message: (from, message) => this.received(from, message), leading: () => queueMicrotask(() => member.leading()) });
     this.heartbeat = setInterval(() => this.beat(), timings.heartbeatMs);
     this.heartbeat.unref?.();
     this.announceHosts();

@@ -85,6 +85,8 @@ beforeEach(async () => {
   const store = openStore(database.url);
   store.addToken("phone", "iphone", PHONE_TOKEN);
   store.addToken("host", "mac-1", HOST_TOKEN);
+  // Known from before, as after any restart: the leader starts its grace period at once.
+  store.saveHost({ id: "mac-1", name: "测试 Mac", ready: true, projects: [{ id: "kova", name: "Kova", canWrite: true }] });
   store.close();
 });
 

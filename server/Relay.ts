@@ -74,6 +74,8 @@ export type RelayLimits = {
   backwardPage: PageLimits;
   /** How long a host that went away may take to come back before its open work counts as lost. */
   hostGraceMs: number;
+  /** Beside other relay processes: how often to look for commands that should have reached a Mac held here. */
+  deliveryWatchMs: number;
   /** How long a bug lookup waits for the host; under the phone's 60 s. */
   lookupTimeoutMs: number;
   host: HostChannelLimits;
@@ -86,6 +88,7 @@ export const RELAY_LIMITS: RelayLimits = {
   page: { maxBytes: 1024 * 1024, maxEvents: 1000 },
   backwardPage: { maxBytes: 256 * 1024, maxEvents: 200 },
   hostGraceMs: 30_000,
+  deliveryWatchMs: 2000,
   lookupTimeoutMs: 55_000,
   host: HOST_CHANNEL_LIMITS,
   live: LIVE_LIMITS,
@@ -171,6 +174,10 @@ export class Relay implements HostBackend {
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lookups = new Map<string, Lookup>();
   private readonly tokenWatch: ReturnType<typeof setInterval>;
+  /** Beside other processes: commands for the Macs held here whose news may have been lost on the way. */
+  private readonly deliveryWatch?: ReturnType<typeof setInterval>;
+  /** Commands found undelivered by the last look, for a Mac held here. */
+  private undeliveredBefore = new Set<string>();
   /** Live messages about writes of a transaction still open: they go out once it has committed. */
   private readonly outbox: LiveMessage[] = [];
   /** Pushes about writes of a transaction still open, dropped with them on a rollback. */
@@ -210,6 +217,10 @@ export class Relay implements HostBackend {
     this.tokenVersion = this.store.tokenVersion();
     this.tokenWatch = setInterval(() => this.watchTokens(), 1000);
     this.tokenWatch.unref?.();
+    if (peers.shared) {
+      this.deliveryWatch = setInterval(() => this.deliverMissed(), this.limits.deliveryWatchMs);
+      this.deliveryWatch.unref?.();
+    }
   }
 
   // Phone side
@@ -432,6 +443,7 @@ export class Relay implements HostBackend {
   dispose(): void {
     this.disposed = true;
     clearInterval(this.tokenWatch);
+    clearInterval(this.deliveryWatch);
     this.cluster.stop();
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
@@ -785,6 +797,27 @@ export class Relay implements HostBackend {
         if (!this.disposed) this.startGraceForAll();
       },
     };
+  }
+
+  /**
+   * A command another process accepted reaches this one by a notification, which a broken
+   * connection to the database can lose: one still undelivered a whole look later goes to its Mac
+   * from here (a Mac ignores a command it holds already).
+   */
+  private deliverMissed(): void {
+    const undelivered = new Set<string>();
+    for (const [hostId, session] of this.sessions) {
+      if (!session.open) continue;
+      for (const request of this.store.openRequests(hostId)) {
+        if (request.delivered) continue;
+        undelivered.add(request.requestId);
+        if (!this.undeliveredBefore.has(request.requestId)) continue;
+        const command = this.answers.restore(request.command);
+        if (command) this.sendCommand(session, command);
+        else this.answersLost(request.command);
+      }
+    }
+    this.undeliveredBefore = undelivered;
   }
 
   /** A command another process accepted for a Mac held here; it goes on unless it was settled or delivered meanwhile. */

@@ -11,7 +11,7 @@ import { whenState } from "../../relay/testing/whenState";
 import { startServer, type RunningServer } from "../startServer";
 import { Store } from "../Store";
 import { hello, phoneClient, rawHost } from "../testing/harness";
-import { PeerBus } from "../testing/memoryPeers";
+import { type MemoryPeers, PeerBus } from "../testing/memoryPeers";
 import { SAMPLE_BUG, ScriptedAgent, TEST_PROJECTS } from "../testing/ScriptedAgent";
 
 // Two relays on one database, as two processes would be, with the messages between them in
@@ -43,6 +43,10 @@ afterEach(async () => {
 });
 
 async function relays(count: number, hostGraceMs = 30_000): Promise<RunningServer[]> {
+  return (await relaysWithPeers(count, hostGraceMs)).map((relay) => relay.server);
+}
+
+async function relaysWithPeers(count: number, hostGraceMs = 30_000): Promise<{ server: RunningServer; peers: MemoryPeers }[]> {
   dir = mkdtempSync(join(tmpdir(), "kova-cluster-"));
   const file = join(dir, "relay.db");
   const tokens = new Store(file);
@@ -50,17 +54,17 @@ async function relays(count: number, hostGraceMs = 30_000): Promise<RunningServe
   tokens.addToken("host", "mac-1", HOST_TOKEN);
   tokens.close();
   const bus = new PeerBus();
-  const started: RunningServer[] = [];
+  const started: { server: RunningServer; peers: MemoryPeers }[] = [];
   for (let n = 0; n < count; n++) {
     const store = new Store(file);
     const peers = bus.join();
-    const server = await startServer({ store, relay: { peers, limits: { hostGraceMs } } });
+    const server = await startServer({ store, relay: { peers, limits: { hostGraceMs, deliveryWatchMs: 100 } } });
     cleanups.push(async () => {
       await server.close();
       await peers.close();
       store.close();
     });
-    started.push(server);
+    started.push({ server, peers });
   }
   return started;
 }
@@ -144,4 +148,15 @@ it("lets a Mac that connects again to another relay take over there, closing the
   await whenState(client, (state) => state.conversation?.id === id && state.conversation.status === "idle");
   expect(agent.commands.map((command) => command.type)).toEqual(["conversation.create"]);
   expect(first!.relay.isOnline("mac-1")).toBe(true);
+});
+
+it("delivers a command whose news to the Mac's relay was lost, once", async () => {
+  const [front, back] = await relaysWithPeers(2);
+  const { agent } = await mac(back!.server);
+  const client = await phone(front!.server);
+  await whenState(client, (state) => state.hosts[0]?.online === true);
+  front!.peers.loseNext("command");
+  const id = await client.create("kova", "新会话");
+  await whenState(client, (state) => state.conversation?.id === id && state.conversation.status === "idle");
+  expect(agent.commands.map((command) => command.type)).toEqual(["conversation.create"]);
 });

@@ -32,6 +32,8 @@ export class MemoryPeers implements RelayPeers {
   readonly shared = true;
   open = true;
   private listener?: PeerListener;
+  /** Kinds of message whose next one is lost on the way, as over a connection that broke. */
+  private readonly losing = new Set<PeerMessage["type"]>();
 
   constructor(
     private readonly bus: PeerBus,
@@ -40,7 +42,12 @@ export class MemoryPeers implements RelayPeers {
   ) {}
 
   publish(message: PeerMessage): void {
+    if (this.losing.delete(message.type)) return;
     if (this.open) this.bus.deliver(this, message);
+  }
+
+  loseNext(type: PeerMessage["type"]): void {
+    this.losing.add(type);
   }
 
   listen(listener: PeerListener): void {

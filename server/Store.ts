@@ -28,6 +28,14 @@ const PAGE_END_MORE = Buffer.from('],"hasMore":true}');
 const PAGE_END_LAST = Buffer.from('],"hasMore":false}');
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * The page size of a file this store makes. Each commit of a streamed event writes a few whole
+ * pages to the log (the event's leaf, its id's index leaf, now and then their neighbours): half
+ * SQLite's default halves those bytes, and an event row of up to some 480 bytes still fits its
+ * leaf. A file made before keeps the size it has.
+ */
+const NEW_FILE_PAGE_SIZE = 2048;
+
 /** How many of the rows (in the page's order) fit the limits: at least one, however large. */
 function fittingRows(rows: readonly Record<string, unknown>[], limits: PageLimits): number {
   let bytes = 0;
@@ -73,6 +81,8 @@ export class Store implements RelayStore {
 
   constructor(path: string) {
     this.db = new DatabaseSync(path);
+    // Takes effect only in a file with nothing in it yet, so it comes before WAL mode is set.
+    this.db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
     this.db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut can undo the last commits.
     this.db.exec("PRAGMA synchronous = NORMAL");

@@ -3,8 +3,8 @@
 // on a database file, at 50 a second (a human-paced reply) and as fast as an agent can (a burst).
 // Counted: the events the relay stored, the bytes of their JSON, and the bytes the relay process
 // wrote to disk (/proc/<pid>/io write_bytes) from the first delta to the last acknowledgement.
-// KOVA_BENCH_BASE=path also runs the host core of another checkout side by side (the code before a
-// change, say), on the same relay.
+// KOVA_BENCH_BASE=path also runs another checkout side by side (the code before a change, say): its
+// host core against its own relay process, on a database file its own store made.
 //
 // Run: npx tsx bench/deltaStore.bench.ts
 // KOVA_BENCH_RUNS=n rounds per figure; KOVA_BENCH_DELTAS=n deltas per round.
@@ -14,7 +14,7 @@ import { join } from "node:path";
 
 import type { HostOptions } from "../host/HostAgent";
 import type { Event } from "../protocol";
-import { Store } from "../server/Store";
+import type { Store as ThisStore } from "../server/Store";
 import { type RelayProcess, startRelayProcess } from "../server/testing/relayProcess";
 import { SinkOnlyAgent } from "./SinkOnlyAgent";
 
@@ -83,33 +83,36 @@ async function round(HostCore: CoreClass, relay: RelayProcess, conversationId: s
   return { events: events.length, jsonBytes: events.reduce((sum, event) => sum + Buffer.byteLength(JSON.stringify(event)), 0), diskBytes };
 }
 
-async function main(): Promise<void> {
-  const cores: [string, CoreClass][] = [["this checkout", (await import("../host/HostCore")).HostCore as CoreClass]];
-  if (BASE !== undefined) cores.unshift([`base (${BASE})`, (await import(join(BASE, "host/HostCore.ts"))).HostCore as CoreClass]);
-  const dir = mkdtempSync(join(tmpdir(), "kova-delta-bench-"));
-  const db = join(dir, "relay.db");
+type Checkout = { name: string; HostCore: CoreClass; relay: RelayProcess; ids: string[] };
+
+/** A database made by the checkout's own store, with conversations for every round, and its relay process. */
+async function checkout(name: string, root: string, dir: string): Promise<Checkout> {
+  const { Store } = (await import(join(root, "server/Store.ts"))) as { Store: typeof ThisStore };
+  const HostCore = ((await import(join(root, "host/HostCore.ts"))) as { HostCore: CoreClass }).HostCore;
+  const db = join(dir, `${name.replace(/\W+/g, "-")}.db`);
   const store = new Store(db);
   store.addToken("phone", "bench", PHONE);
   store.addToken("host", "mac-bench", HOST);
-  let conversations = 0;
-  const newConversation = () => {
-    conversations += 1;
-    const id = `c-bench-${conversations}`;
-    store.createConversation({ id, title: "bench", status: "running", projectId: "kova", createdAt: 0, canWrite: true }, "mac-bench");
-    return id;
-  };
-  const ids: string[][] = [];
-  for (let r = 0; r < RUNS * cores.length * 2; r += 1) ids.push([newConversation()]);
+  const ids = Array.from({ length: RUNS * 2 }, (_, n) => `c-bench-${n + 1}`);
+  for (const id of ids) store.createConversation({ id, title: "bench", status: "running", projectId: "kova", createdAt: 0, canWrite: true }, "mac-bench");
   store.close();
-  const relay = await startRelayProcess(ROOT, db);
+  return { name, HostCore, relay: await startRelayProcess(root, db), ids };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kova-delta-bench-"));
+  const checkouts: Checkout[] = [];
   const rows: Record<string, Record<string, string>> = {};
   try {
+    if (BASE !== undefined) checkouts.push(await checkout(`base (${BASE})`, BASE, dir));
+    checkouts.push(await checkout("this checkout", ROOT, dir));
     let next = 0;
     for (const [rate, perSecond] of [["50/s", 50], ["burst", Infinity]] as const) {
-      const results = new Map<string, Round[]>(cores.map(([name]) => [name, []]));
+      const results = new Map<string, Round[]>(checkouts.map(({ name }) => [name, []]));
       // Rounds go round the checkouts, so a busy moment of the machine falls on both alike.
       for (let r = 0; r < RUNS; r += 1) {
-        for (const [name, HostCore] of cores) results.get(name)?.push(await round(HostCore, relay, ids[next++]?.[0] ?? "", perSecond));
+        for (const { name, HostCore, relay, ids } of checkouts) results.get(name)?.push(await round(HostCore, relay, ids[next] ?? "", perSecond));
+        next += 1;
       }
       for (const [name, list] of results) {
         rows[`${name}, ${rate}`] = {
@@ -120,7 +123,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    relay.child.kill("SIGKILL");
+    for (const { relay } of checkouts) relay.child.kill("SIGKILL");
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`${DELTAS} streamed text deltas of one reply per round, ${RUNS} rounds; min / median / max.`);

@@ -5,10 +5,17 @@ import { DeltaCoalescer } from "./DeltaCoalescer";
 jest.useFakeTimers();
 
 const WINDOW = 100;
+const STEP = 50;
+const MAX_WINDOW = 250;
 
 function coalescer(maxBytes?: number) {
   const sent: { conversationId: string; event: RecordedEvent }[] = [];
-  const deltas = new DeltaCoalescer((conversationId, event) => sent.push({ conversationId, event }), { windowMs: WINDOW, maxBytes });
+  const deltas = new DeltaCoalescer((conversationId, event) => sent.push({ conversationId, event }), {
+    windowMs: WINDOW,
+    stepMs: STEP,
+    maxWindowMs: MAX_WINDOW,
+    maxBytes,
+  });
   /** What went out, as "conversation:type:text" for a short comparison. */
   const out = () => sent.map(({ conversationId, event }) => `${conversationId}:${event.type}:${String(event.payload.text ?? "")}`);
   return { deltas, sent, out };
@@ -22,22 +29,104 @@ describe("streamed delta coalescing", () => {
     const { deltas, out, sent } = coalescer();
     deltas.record("c1", piece("Hel"));
     expect(out()).toEqual(["c1:assistant.delta:Hel"]);
+    jest.advanceTimersByTime(50);
     deltas.record("c1", piece("lo"));
     deltas.record("c1", piece(", "));
-    jest.advanceTimersByTime(WINDOW - 1);
+    jest.advanceTimersByTime(WINDOW - 51);
     expect(out()).toHaveLength(1);
     jest.advanceTimersByTime(1);
-    // The window that sent something stays open for the next pieces.
+    expect(out()).toEqual(["c1:assistant.delta:Hel", "c1:assistant.delta:lo, "]);
+    expect(sent[1]?.event).toEqual(piece("lo, "));
+    // The window that sent something stays open, a step longer, for the next pieces.
+    jest.advanceTimersByTime(10);
     deltas.record("c1", piece("wor"));
     deltas.record("c1", piece("ld"));
-    jest.advanceTimersByTime(WINDOW);
-    expect(out()).toEqual(["c1:assistant.delta:Hel", "c1:assistant.delta:lo, ", "c1:assistant.delta:world"]);
-    expect(sent[1]?.event).toEqual(piece("lo, "));
+    jest.advanceTimersByTime(WINDOW + STEP - 11);
+    expect(out()).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    expect(out().at(-1)).toBe("c1:assistant.delta:world");
     // A quiet window ends the stream: the next piece goes at once again.
-    jest.advanceTimersByTime(WINDOW);
+    jest.advanceTimersByTime(WINDOW + 2 * STEP);
     deltas.record("c1", piece("!"));
     expect(out().at(-1)).toBe("c1:assistant.delta:!");
     expect(jest.getTimerCount()).toBe(1);
+  });
+
+  /** Streams `count` pieces `gapMs` apart and gives the times (from the first piece) at which events went. */
+  function sendTimes(count: number, gapMs: number) {
+    const { deltas, sent } = coalescer();
+    const times: number[] = [];
+    let seen = 0;
+    const note = (at: number) => {
+      for (; seen < sent.length; seen += 1) times.push(at);
+    };
+    for (let n = 0; n < count; n += 1) {
+      deltas.record("c1", piece("x"));
+      note(n * gapMs);
+      for (let t = 1; t <= gapMs; t += 1) {
+        jest.advanceTimersByTime(1);
+        note(n * gapMs + t);
+      }
+    }
+    return { times, deltas, sent };
+  }
+
+  it("lengthens the window step by step while a stream keeps coming, up to the longest", () => {
+    const { times } = sendTimes(100, 20);
+    // At once, then windows of 100, 150, 200, 250, 250… ms.
+    expect(times.slice(0, 7)).toEqual([0, 100, 250, 450, 700, 950, 1200]);
+  });
+
+  it("starts again from the first window after a pause, whatever the window had grown to", () => {
+    const { deltas, out } = coalescer();
+    for (let n = 0; n < 60; n += 1) {
+      deltas.record("c1", piece("a"));
+      jest.advanceTimersByTime(20);
+    }
+    // The window is at its longest now. A pause of one first window: the next piece goes at once.
+    jest.advanceTimersByTime(MAX_WINDOW);
+    const before = out().length;
+    deltas.record("c1", piece("b"));
+    expect(out()).toHaveLength(before + 1);
+    expect(out().at(-1)).toMatch(/b$/);
+    // And the window after it is the first window again.
+    deltas.record("c1", piece("c"));
+    jest.advanceTimersByTime(WINDOW);
+    expect(out().at(-1)).toBe("c1:assistant.delta:c");
+  });
+
+  it("sends the first piece after a short pause at once, with anything held before it", () => {
+    const { deltas, out } = coalescer();
+    for (let n = 0; n < 23; n += 1) {
+      deltas.record("c1", piece("a"));
+      jest.advanceTimersByTime(20);
+    }
+    // A window of 250 ms opened 10 ms ago; a piece comes in it, then a pause of one first window.
+    const sentBefore = out().length;
+    deltas.record("c1", piece("b"));
+    jest.advanceTimersByTime(WINDOW);
+    expect(out()).toHaveLength(sentBefore);
+    deltas.record("c1", piece("c"));
+    expect(out()).toHaveLength(sentBefore + 1);
+    expect(out().at(-1)).toBe("c1:assistant.delta:bc");
+  });
+
+  it.each([
+    ["steady, 50 a second", () => 20],
+    ["bursts and pauses", (n: number) => [0, 0, 3, 0, 140, 7, 0, 260, 1, 90][n % 10] ?? 0],
+    ["slow, 8 a second", () => 125],
+  ])("loses and reorders nothing of a stream (%s): the text sent is the pieces joined", (_name, gapAfter) => {
+    const { deltas, sent } = coalescer();
+    const pieces = Array.from({ length: 300 }, (_, n) => `${n}段,`);
+    for (const [n, text] of pieces.entries()) {
+      deltas.record("c1", piece(text));
+      jest.advanceTimersByTime(gapAfter(n));
+    }
+    deltas.record("c1", other("assistant.completed", pieces.join("")));
+    const texts = sent.map(({ event }) => String(event.payload.text));
+    expect(texts.slice(0, -1).join("")).toBe(pieces.join(""));
+    expect(sent.at(-1)?.event.type).toBe("assistant.completed");
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it.each<[string, (deltas: DeltaCoalescer) => void, string[]]>([
@@ -80,7 +169,7 @@ describe("streamed delta coalescing", () => {
     expect(out().at(-1)).toBe("c1:assistant.delta:尾");
   });
 
-  it("turns a steady stream into one event per window", () => {
+  it("turns a steady stream of 50 pieces a second into fewer than one event per 10 pieces", () => {
     const { deltas, sent } = coalescer();
     const text: string[] = [];
     // 1 000 pieces at 50 a second.
@@ -91,6 +180,6 @@ describe("streamed delta coalescing", () => {
     }
     deltas.flushAll();
     expect(sent.map(({ event }) => event.payload.text).join("")).toBe(text.join(""));
-    expect(sent.length).toBeLessThanOrEqual(1000 / (WINDOW / 20) + 2);
+    expect(sent.length).toBeLessThanOrEqual(100);
   });
 });

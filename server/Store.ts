@@ -24,6 +24,14 @@ export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, T
 
 type Row = Record<string, SQLInputValue>;
 
+/**
+ * The page size of a file this store makes. Each commit of a streamed event writes a few whole
+ * pages to the log (the event's leaf, its id's index leaf, now and then their neighbours): half
+ * SQLite's default halves those bytes, and an event row of up to some 480 bytes still fits its
+ * leaf. A file made before keeps the size it has.
+ */
+const NEW_FILE_PAGE_SIZE = 2048;
+
 function text(row: Row | undefined, column: string): string {
   const value = row?.[column];
   return typeof value === "string" ? value : "";
@@ -54,6 +62,8 @@ export class Store implements RelayStore {
     this.db = new DatabaseSync(path);
     // First: switching a new file to WAL waits for another process opening it at the same time.
     this.db.exec("PRAGMA busy_timeout = 5000");
+    // Takes effect only in a file with nothing in it yet, so it comes before WAL mode is set.
+    this.db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
     this.db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut can undo the last commits.
     this.db.exec("PRAGMA synchronous = NORMAL");

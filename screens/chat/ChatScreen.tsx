@@ -32,6 +32,7 @@ import { isNearEnd } from "./isNearEnd";
 import { KEEP_POSITION, markPosition } from "./keepPosition";
 import { LIST_WINDOW } from "./listWindow";
 import { MacAbsent } from "./MacAbsent";
+import { ROWS_LAYOUT } from "./rowsLayout";
 import { scrollListToEnd } from "./scrollListToEnd";
 import { sentRows } from "./sentRows";
 import { useTakeBackRefused } from "./useTakeBackRefused";
@@ -184,7 +185,7 @@ export function ChatScreen() {
           ref={listRef}
           testID="chat-list"
           style={styles.list}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={shown.length === 0 ? styles.listContent : [styles.listContent, ROWS_LAYOUT]}
           data={shown}
           keyExtractor={keyOf}
           renderItem={renderItem}

@@ -2,7 +2,7 @@
 // listWindow, each with a .web file beside it). Every variant is declared with these types, so a
 // signature changed in one file fails to compile instead of breaking one platform's build unseen.
 import type { RefObject } from "react";
-import type { FlatList, FlatListProps } from "react-native";
+import type { FlatList, FlatListProps, ViewStyle } from "react-native";
 
 /** Scrolls the list to the end of its content. */
 export type ScrollListToEnd = <T>(list: FlatList<T>, animated: boolean) => void;
@@ -24,3 +24,6 @@ export type ListWindow = Pick<FlatListProps<unknown>, "windowSize" | "maxToRende
  * the list itself reports no scroll (nothing moved) and so cannot ask for older rows.
  */
 export type UseTopReached = <T>(list: RefObject<FlatList<T> | null>, onTop: () => void) => void;
+
+/** What the list's content container adds to its own style while it holds rows. */
+export type RowsLayout = ViewStyle;

@@ -191,6 +191,20 @@ describe("the connection", () => {
     }
   });
 
+  it("gives up a connection whose reply does not come within the wait, and the next call opens another", () => {
+    const sql = new SyncPostgres(database.url, { statementTimeoutMs: 200, replyMarginMs: 200 });
+    try {
+      // The server would not stop this statement itself: the wait here has to.
+      sql.query("SET statement_timeout = 0");
+      const started = Date.now();
+      expect(() => sql.query("SELECT pg_sleep(3)")).toThrow("没有回答");
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(sql.query("SHOW statement_timeout").rows).toEqual([{ statement_timeout: "200ms" }]);
+    } finally {
+      sql.close();
+    }
+  });
+
   it("gives a database that takes the connection and says nothing an error, not a hang", async () => {
     const silent = createServer(() => {});
     await new Promise<void>((listening) => silent.listen(0, "127.0.0.1", listening));

@@ -15,6 +15,7 @@ import { DatabaseSync } from "node:sqlite";
 
 import { HostCore } from "../host/HostCore";
 import type { Event } from "../protocol";
+import type { RelayStore } from "../server/RelayStore";
 import { startServer } from "../server/startServer";
 import { Store } from "../server/Store";
 
@@ -121,7 +122,7 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
   return elapsed;
 }
 
-export function fill(store: Store, conversationId: string, events: readonly Event[]): void {
+export function fill(store: RelayStore, conversationId: string, events: readonly Event[]): void {
   store.createConversation({ id: conversationId, title: "bench", status: "idle", projectId: "kova", createdAt: 0, canWrite: true }, "mac-bench");
   for (let from = 0; from < events.length; from += 2000) {
     store.transaction(() => {

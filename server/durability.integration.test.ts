@@ -1,20 +1,20 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 
 import { HostCore } from "../host/HostCore";
 import type { Command, Event } from "../protocol";
 import { whenState } from "../relay/testing/whenState";
 
-import { Store } from "./Store";
+import { openStore } from "./openStore";
 import { eventually, phoneClient } from "./testing/harness";
 import { startRelayProcess } from "./testing/relayProcess";
 import { ScriptedAgent, TEST_PROJECTS } from "./testing/ScriptedAgent";
+import { storeKinds } from "./testing/storeKinds";
 
-// The relay as its own process on a database file, killed with SIGKILL while a host streams a
-// turn into it and a phone syncs, then started again on the same file and port.
+// The relay as its own process on a database (a SQLite file, or PostgreSQL, which keeps running),
+// killed with SIGKILL while a host streams a turn into it and a phone syncs, then started again on
+// the same database and port.
 
 declare const nodeFetch: typeof fetch;
 
@@ -76,77 +76,80 @@ async function allEvents(url: string, conversationId: string): Promise<Event[]> 
   }
 }
 
-test("a relay killed mid-stream and started again loses nothing it acknowledged, and runs no command twice", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "kova-durable-"));
-  const db = join(dir, "relay.db");
-  const store = new Store(db);
-  store.addToken("phone", "iphone", PHONE_TOKEN);
-  store.addToken("host", "mac-1", HOST_TOKEN);
-  store.close();
+describe.each(storeKinds())("a relay on %s", (_name, kind) => {
+  beforeAll(() => kind.setUp());
+  afterAll(() => kind.tearDown());
 
-  let relay = await startRelayProcess(ROOT, db);
-  const agent = new StreamingAgent();
-  const core = new HostCore({ relayUrl: relay.url, token: HOST_TOKEN, name: "测试 Mac", projects: TEST_PROJECTS, agent });
-  const posted: string[] = [];
-  const { client } = phoneClient((input, init) => {
-    if (String(input).endsWith("/v1/commands") && typeof init?.body === "string") posted.push(init.body);
-    return nodeFetch(input, init);
+  test("killed mid-stream and started again loses nothing it acknowledged, and runs no command twice", async () => {
+    const db = kind.setting();
+    const store = openStore(db);
+    store.addToken("phone", "iphone", PHONE_TOKEN);
+    store.addToken("host", "mac-1", HOST_TOKEN);
+    store.close();
+
+    let relay = await startRelayProcess(ROOT, db);
+    const agent = new StreamingAgent();
+    const core = new HostCore({ relayUrl: relay.url, token: HOST_TOKEN, name: "测试 Mac", projects: TEST_PROJECTS, agent });
+    const posted: string[] = [];
+    const { client } = phoneClient((input, init) => {
+      if (String(input).endsWith("/v1/commands") && typeof init?.body === "string") posted.push(init.body);
+      return nodeFetch(input, init);
+    });
+    try {
+      await core.start();
+      await core.connected();
+      await client.connect(relay.url, PHONE_TOKEN);
+      await whenState(client, (state) => state.hosts[0]?.online === true);
+      const id = await client.create("kova", "新会话");
+      await whenState(client, (state) => state.conversation?.status === "idle");
+
+      let goOn = () => {};
+      const half = new Promise<void>((reached) => {
+        agent.halfway = () => {
+          reached();
+          return new Promise((resume) => (goOn = resume));
+        };
+      });
+      const record = await client.command("message.send", { text: "写一篇长文", mode: "read" });
+      const sent = JSON.parse(posted.at(-1) ?? "null") as Command | null;
+      await client.waitForResult(record);
+
+      // Killed while the host still streams and the phone still syncs.
+      await half;
+      const seenBefore = client.getSnapshot().events.length;
+      const killing = killed(relay.child);
+      // The second half goes to the host core while the relay is down or starting again.
+      goOn();
+      await killing;
+      const port = Number(new URL(relay.url).port);
+      relay = await startRelayProcess(ROOT, db, port);
+
+      await eventually("the host to finish and the relay to confirm everything", () => agent.streamed === STREAMED && core.pending === 0, 30_000);
+      const stored = await allEvents(relay.url, id);
+      const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 20_000);
+
+      // No gap and no duplicate: every sequence once, every streamed delta once, in the order sent.
+      expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
+      expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
+      const deltas = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
+      expect(deltas).toEqual(Array.from({ length: STREAMED }, (_, index) => `第 ${index + 1} 段。`));
+      expect(synced.events).toEqual(stored);
+      expect(synced.error).toBe("");
+      expect(seenBefore).toBeLessThan(stored.length);
+
+      // The same command again, as a phone that lost the reply would send it: the stored record, not a second turn.
+      expect(sent?.requestId).toBe(record.requestId);
+      const again = await nodeFetch(`${relay.url}/v1/commands`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
+        body: JSON.stringify(sent),
+      });
+      expect(await again.json()).toEqual({ requestId: record.requestId, state: "acknowledged" });
+      expect(agent.handled.get(record.requestId)).toBe(1);
+    } finally {
+      client.close();
+      await core.close();
+      await killed(relay.child);
+    }
   });
-  try {
-    await core.start();
-    await core.connected();
-    await client.connect(relay.url, PHONE_TOKEN);
-    await whenState(client, (state) => state.hosts[0]?.online === true);
-    const id = await client.create("kova", "新会话");
-    await whenState(client, (state) => state.conversation?.status === "idle");
-
-    let goOn = () => {};
-    const half = new Promise<void>((reached) => {
-      agent.halfway = () => {
-        reached();
-        return new Promise((resume) => (goOn = resume));
-      };
-    });
-    const record = await client.command("message.send", { text: "写一篇长文", mode: "read" });
-    const sent = JSON.parse(posted.at(-1) ?? "null") as Command | null;
-    await client.waitForResult(record);
-
-    // Killed while the host still streams and the phone still syncs.
-    await half;
-    const seenBefore = client.getSnapshot().events.length;
-    const killing = killed(relay.child);
-    // The second half goes to the host core while the relay is down or starting again.
-    goOn();
-    await killing;
-    const port = Number(new URL(relay.url).port);
-    relay = await startRelayProcess(ROOT, db, port);
-
-    await eventually("the host to finish and the relay to confirm everything", () => agent.streamed === STREAMED && core.pending === 0, 30_000);
-    const stored = await allEvents(relay.url, id);
-    const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 20_000);
-
-    // No gap and no duplicate: every sequence once, every streamed delta once, in the order sent.
-    expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
-    expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
-    const deltas = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
-    expect(deltas).toEqual(Array.from({ length: STREAMED }, (_, index) => `第 ${index + 1} 段。`));
-    expect(synced.events).toEqual(stored);
-    expect(synced.error).toBe("");
-    expect(seenBefore).toBeLessThan(stored.length);
-
-    // The same command again, as a phone that lost the reply would send it: the stored record, not a second turn.
-    expect(sent?.requestId).toBe(record.requestId);
-    const again = await nodeFetch(`${relay.url}/v1/commands`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${PHONE_TOKEN}`, "Content-Type": "application/json" },
-      body: JSON.stringify(sent),
-    });
-    expect(await again.json()).toEqual({ requestId: record.requestId, state: "acknowledged" });
-    expect(agent.handled.get(record.requestId)).toBe(1);
-  } finally {
-    client.close();
-    await core.close();
-    await killed(relay.child);
-    rmSync(dir, { recursive: true, force: true });
-  }
 });

@@ -1,14 +1,11 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import type { RelayClient } from "../relay";
 import { whenState } from "../relay/testing/whenState";
 
+import { openStore } from "./openStore";
 import { startServer, type RunningServer } from "./startServer";
-import { Store } from "./Store";
 import { hello, phoneClient, rawHost, type RawHost } from "./testing/harness";
+import { type StoreKind, storeKinds } from "./testing/storeKinds";
 
 // A refusal reaches the chat it was sent to, whichever side refused: the real server on loopback,
 // the real relay client, and a raw host that answers as a Mac refusing would.
@@ -21,21 +18,20 @@ const PHONE_TOKEN = "phone-token-for-tests";
 const HOST_TOKEN = "host-token-for-tests";
 
 const cleanups: (() => Promise<void> | void)[] = [];
+let kind: StoreKind;
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 async function start(hostGraceMs = 30_000): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), "kova-refusal-"));
-  const store = new Store(join(dir, "relay.db"));
+  const store = openStore(kind.setting());
   store.addToken("phone", "iphone", PHONE_TOKEN);
   store.addToken("host", "mac-1", HOST_TOKEN);
   const started = await startServer({ store, relay: { limits: { hostGraceMs } } });
   cleanups.push(async () => {
     await started.close();
     store.close();
-    rmSync(dir, { recursive: true, force: true });
   });
   return started;
 }
@@ -59,42 +55,50 @@ async function conversationWithHost(server: RunningServer): Promise<{ client: Re
 
 const rejected = (client: RelayClient) => client.getSnapshot().events.filter((event) => event.type === "request.rejected");
 
-describe("a refused message", () => {
-  it("refused by the Mac: the chat's log says why, and the phone holds it as refused, not pending", async () => {
-    const server = await start();
-    const { client, mac } = await conversationWithHost(server);
-    const record = await client.command("message.send", { text: "跑一下测试", mode: "read" });
-    expect(record.state).toBe("dispatching");
-    const sent = (await mac.next("command")).command as { requestId: string };
-    mac.send({ type: "received", seq: 2, requestId: sent.requestId });
-    mac.send({ type: "outcome", seq: 3, requestId: sent.requestId, outcome: { state: "rejected", error: "Codex 未连接" } });
-    const state = await whenState(client, (now) => now.sentMessages.some((message) => message.state === "refused"));
-    expect(state.sentMessages).toEqual([expect.objectContaining({ text: "跑一下测试", reason: "Codex 未连接" })]);
-    expect(state.pending).toBeNull();
-    await whenState(client, () => rejected(client).length === 1);
-    expect(rejected(client)[0]?.payload).toEqual({ requestId: sent.requestId, command: "message.send", error: "Codex 未连接" });
+describe.each(storeKinds())("on %s", (_name, storeKind) => {
+  beforeAll(async () => {
+    kind = storeKind;
+    await kind.setUp();
   });
+  afterAll(() => storeKind.tearDown());
 
-  it("refused at once by the relay: told in the same chat, and settled", async () => {
-    const server = await start();
-    const { client, id } = await conversationWithHost(server);
-    server.relay.updateConversation(id, { status: "running", turnId: "t1" });
-    await expect(client.command("message.send", { text: "再来", mode: "read" })).rejects.toThrow("任务正在进行，请补充或停止当前任务");
-    expect(client.getSnapshot().pending).toBeNull();
-    await whenState(client, () => rejected(client).length === 1);
-    expect(rejected(client)[0]?.payload).toMatchObject({ command: "message.send", error: "任务正在进行，请补充或停止当前任务" });
-  });
+  describe("a refused message", () => {
+    it("refused by the Mac: the chat's log says why, and the phone holds it as refused, not pending", async () => {
+      const server = await start();
+      const { client, mac } = await conversationWithHost(server);
+      const record = await client.command("message.send", { text: "跑一下测试", mode: "read" });
+      expect(record.state).toBe("dispatching");
+      const sent = (await mac.next("command")).command as { requestId: string };
+      mac.send({ type: "received", seq: 2, requestId: sent.requestId });
+      mac.send({ type: "outcome", seq: 3, requestId: sent.requestId, outcome: { state: "rejected", error: "Codex 未连接" } });
+      const state = await whenState(client, (now) => now.sentMessages.some((message) => message.state === "refused"));
+      expect(state.sentMessages).toEqual([expect.objectContaining({ text: "跑一下测试", reason: "Codex 未连接" })]);
+      expect(state.pending).toBeNull();
+      await whenState(client, () => rejected(client).length === 1);
+      expect(rejected(client)[0]?.payload).toEqual({ requestId: sent.requestId, command: "message.send", error: "Codex 未连接" });
+    });
 
-  it("never taken by a Mac that went away: refused as offline once its grace ends, and told in the chat", async () => {
-    const server = await start(200);
-    const { client, mac } = await conversationWithHost(server);
-    await client.command("message.send", { text: "在吗", mode: "read" });
-    // The Mac goes before it confirms that it holds the command: nothing was done.
-    await mac.next("command");
-    mac.socket.close();
-    const state = await whenState(client, (now) => now.sentMessages.some((message) => message.state === "refused"));
-    expect(state.sentMessages).toEqual([expect.objectContaining({ text: "在吗", reason: "Mac 离线" })]);
-    await whenState(client, () => rejected(client).length === 1);
-    expect(rejected(client)[0]?.payload).toMatchObject({ command: "message.send", error: "Mac 离线" });
+    it("refused at once by the relay: told in the same chat, and settled", async () => {
+      const server = await start();
+      const { client, id } = await conversationWithHost(server);
+      server.relay.updateConversation(id, { status: "running", turnId: "t1" });
+      await expect(client.command("message.send", { text: "再来", mode: "read" })).rejects.toThrow("任务正在进行，请补充或停止当前任务");
+      expect(client.getSnapshot().pending).toBeNull();
+      await whenState(client, () => rejected(client).length === 1);
+      expect(rejected(client)[0]?.payload).toMatchObject({ command: "message.send", error: "任务正在进行，请补充或停止当前任务" });
+    });
+
+    it("never taken by a Mac that went away: refused as offline once its grace ends, and told in the chat", async () => {
+      const server = await start(200);
+      const { client, mac } = await conversationWithHost(server);
+      await client.command("message.send", { text: "在吗", mode: "read" });
+      // The Mac goes before it confirms that it holds the command: nothing was done.
+      await mac.next("command");
+      mac.socket.close();
+      const state = await whenState(client, (now) => now.sentMessages.some((message) => message.state === "refused"));
+      expect(state.sentMessages).toEqual([expect.objectContaining({ text: "在吗", reason: "Mac 离线" })]);
+      await whenState(client, () => rejected(client).length === 1);
+      expect(rejected(client)[0]?.payload).toMatchObject({ command: "message.send", error: "Mac 离线" });
+    });
   });
 });

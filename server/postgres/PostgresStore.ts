@@ -77,6 +77,12 @@ export class PostgresStore implements RelayStore {
   private readonly lockedSequences = new Map<string, number>();
   /** Whether the open transaction changed the conversation list. */
   private listChanged = false;
+  /**
+   * The host of each conversation read so far: a conversation never changes host, and its id is
+   * never given to another. Only a deletion can make an entry stale (another relay's: appends to a
+   * conversation that is gone find no row and keep nothing). Cleared on a rollback.
+   */
+  private readonly hostOf = new Map<string, string>();
   /** The valid tokens by kind and digest, as of a token version. */
   private validTokens?: { version: number; byDigest: Map<string, string> };
 
@@ -122,6 +128,7 @@ export class PostgresStore implements RelayStore {
     } catch (error) {
       this.sql.rollback();
       this.validTokens = undefined;
+      this.hostOf.clear();
       throw error;
     } finally {
       this.depth = 0;
@@ -233,10 +240,14 @@ export class PostgresStore implements RelayStore {
     return { ...(JSON.parse(text(row, "record")) as Conversation), hostId: text(row, "host_id") };
   }
 
-  /** The host that owns a conversation, without reading its record (read each time: another relay may delete it). */
+  /** The host that owns a conversation, without reading its record. */
   conversationHost(id: string): string | undefined {
+    const known = this.hostOf.get(id);
+    if (known !== undefined) return known;
     const row = this.sql.query("SELECT host_id FROM conversations WHERE id = $1", [id]).rows[0];
-    return row === undefined ? undefined : text(row, "host_id");
+    if (row === undefined) return undefined;
+    this.hostOf.set(id, text(row, "host_id"));
+    return text(row, "host_id");
   }
 
   conversations(): Conversation[] {
@@ -275,6 +286,7 @@ export class PostgresStore implements RelayStore {
       this.sql.query("DELETE FROM open_interactions WHERE conversation_id = $1", [id]);
       const deleted = this.sql.query("DELETE FROM conversations WHERE id = $1", [id]).rowCount > 0;
       this.lockedSequences.delete(id);
+      this.hostOf.delete(id);
       if (deleted) this.listChanged = true;
       return deleted;
     });

@@ -14,6 +14,17 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
 let client;
 let failed;
+// Statements with parameters run as named prepared statements: parsed and planned once per connection.
+const names = new Map();
+
+function nameOf(sql) {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `kova_${names.size + 1}`;
+    names.set(sql, name);
+  }
+  return name;
+}
 
 function connect() {
   const next = new pg.Client({
@@ -66,7 +77,8 @@ async function run(request) {
     await client.query(request.sql);
     return { rows: [], rowCount: 0 };
   }
-  const result = await client.query({ text: request.sql, values: (request.params ?? []).map(valueOf) });
+  const values = (request.params ?? []).map(valueOf);
+  const result = await client.query({ text: request.sql, values, ...(values.length > 0 ? { name: nameOf(request.sql) } : {}) });
   return { rows: result.rows, rowCount: result.rowCount ?? 0, command: result.command };
 }
 

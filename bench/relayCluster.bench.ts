@@ -1,5 +1,5 @@
 // The relay for a team: one process on SQLite against one, two and four processes on one PostgreSQL
-// database (a throwaway cluster on this machine). Four Macs stream 5 000 events each as fast as the
+// database (a throwaway cluster on this machine, fsync on). Four Macs stream 5 000 events each as fast as the
 // relays accept them, Mac i into process i mod N, while 100 live phones (spread over the processes)
 // follow the streaming conversations and 20 phones poll the lists and a page every 100 ms.
 // Figures: events accepted per second in all, poll p50/p99, and the CPU time per 1 000 events of
@@ -141,7 +141,9 @@ async function main(): Promise<void> {
     ...counts.map((processes: number): Setup => ({ label: `PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`, store: "postgres", processes })),
   ];
   console.log(`${MACS} Macs stream ${EVENTS_PER_MAC} events each as fast as accepted; ${PHONES} live phones follow them, ${POLLERS} phones poll every 100 ms`);
-  const cluster = await startPostgresCluster();
+  // fsync and synchronous commits on, as a team's database runs: each commit reaches the disk (the
+  // SQLite store, in WAL mode with synchronous NORMAL, syncs at checkpoints only).
+  const cluster = await startPostgresCluster({ durable: true });
   try {
     for (const setup of setups) {
       const rounds: Round[] = [];

@@ -1,15 +1,15 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import type { ChildProcess } from "node:child_process";
 import { dirname, resolve } from "node:path";
 
 import { HostCore } from "../host/HostCore";
-import type { Command, Event } from "../protocol";
+import type { Command } from "../protocol";
 import { whenState } from "../relay/testing/whenState";
 
 import { openStore } from "./openStore";
-import { eventually, phoneClient } from "./testing/harness";
-import { startRelayProcess } from "./testing/relayProcess";
-import { ScriptedAgent, TEST_PROJECTS } from "./testing/ScriptedAgent";
+import { allEvents, eventually, phoneClient } from "./testing/harness";
+import { killed, startRelayProcess } from "./testing/relayProcess";
+import { TEST_PROJECTS } from "./testing/ScriptedAgent";
+import { StreamingAgent } from "./testing/StreamingAgent";
 import { storeKinds } from "./testing/storeKinds";
 
 // The relay as its own process on a database (a SQLite file, or PostgreSQL, which keeps running),
@@ -25,57 +25,6 @@ const PHONE_TOKEN = "durable-phone-token";
 const HOST_TOKEN = "durable-host-token";
 const STREAMED = 3000;
 
-/** Streams a long reply after it acknowledges a message, a few events per turn of the event loop. */
-class StreamingAgent extends ScriptedAgent {
-  streamed = 0;
-  /** Called once, when half of the reply has been handed to the host core; streaming goes on when it resolves. */
-  halfway: () => Promise<void> = async () => {};
-
-  override async handle(...[command, context]: Parameters<ScriptedAgent["handle"]>) {
-    if (command.type !== "message.send") return super.handle(command, context);
-    this.handled.set(command.requestId, (this.handled.get(command.requestId) ?? 0) + 1);
-    const sink = this.sink;
-    const id = command.conversationId;
-    sink?.update(id, { status: "running", turnId: "long" });
-    const step = () => {
-      for (let n = 0; n < 20 && this.streamed < STREAMED; n++) {
-        this.streamed += 1;
-        // An item per piece: the host core joins the pieces of one item, and this stream wants many frames in flight.
-        const itemId = `reply-${this.streamed}`;
-        sink?.record(id, { type: "assistant.delta", payload: { text: `第 ${this.streamed} 段。` }, turnId: "long", itemId });
-        if (this.streamed === STREAMED / 2) {
-          void this.halfway().then(step);
-          return;
-        }
-      }
-      if (this.streamed < STREAMED) setTimeout(step, 2);
-      else sink?.update(id, { status: "idle", turnId: undefined });
-    };
-    setTimeout(step, 1);
-    return { state: "acknowledged" as const };
-  }
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGKILL");
-  });
-}
-
-async function allEvents(url: string, conversationId: string): Promise<Event[]> {
-  const events: Event[] = [];
-  for (;;) {
-    const reply = await nodeFetch(`${url}/v1/conversations/${conversationId}/events?after=${events.at(-1)?.sequence ?? 0}`, {
-      headers: { Authorization: `Bearer ${PHONE_TOKEN}` },
-    });
-    const page = (await reply.json()) as { events: Event[]; hasMore: boolean };
-    events.push(...page.events);
-    if (!page.hasMore) return events;
-  }
-}
-
 describe.each(storeKinds())("a relay on %s", (_name, kind) => {
   beforeAll(() => kind.setUp());
   afterAll(() => kind.tearDown());
@@ -88,7 +37,7 @@ describe.each(storeKinds())("a relay on %s", (_name, kind) => {
     store.close();
 
     let relay = await startRelayProcess(ROOT, db);
-    const agent = new StreamingAgent();
+    const agent = new StreamingAgent(STREAMED);
     const core = new HostCore({ relayUrl: relay.url, token: HOST_TOKEN, name: "测试 Mac", projects: TEST_PROJECTS, agent });
     const posted: string[] = [];
     const { client } = phoneClient((input, init) => {
@@ -125,14 +74,14 @@ describe.each(storeKinds())("a relay on %s", (_name, kind) => {
       relay = await startRelayProcess(ROOT, db, port);
 
       await eventually("the host to finish and the relay to confirm everything", () => agent.streamed === STREAMED && core.pending === 0, 30_000);
-      const stored = await allEvents(relay.url, id);
+      const stored = await allEvents(nodeFetch, relay.url, PHONE_TOKEN, id);
       const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 20_000);
 
       // No gap and no duplicate: every sequence once, every streamed delta once, in the order sent.
       expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
       expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
       const deltas = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
-      expect(deltas).toEqual(Array.from({ length: STREAMED }, (_, index) => `第 ${index + 1} 段。`));
+      expect(deltas).toEqual(Array.from({ length: STREAMED }, (_, index) => StreamingAgent.piece(index + 1)));
       expect(synced.events).toEqual(stored);
       expect(synced.error).toBe("");
       expect(seenBefore).toBeLessThan(stored.length);

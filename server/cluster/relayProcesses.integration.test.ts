@@ -1,19 +1,18 @@
 /** @jest-environment ./relay/testing/nodeFetchEnvironment.js */
-import type { ChildProcess } from "node:child_process";
 import { dirname, resolve } from "node:path";
 
 import { WebSocket } from "ws";
 
 import { HostCore } from "../../host/HostCore";
-import type { Event } from "../../protocol";
 import { whenState } from "../../relay/testing/whenState";
 
 import { openStore } from "../openStore";
-import { eventually, phoneClient } from "../testing/harness";
+import { allEvents, eventually, phoneClient } from "../testing/harness";
 import { createTestDatabase, type TestDatabase } from "../testing/postgresDatabase";
-import { startRelayProcess, type RelayProcess } from "../testing/relayProcess";
+import { killed, startRelayProcess, type RelayProcess } from "../testing/relayProcess";
 import { roundRobinProxy, type RoundRobinProxy } from "../testing/roundRobinProxy";
-import { ScriptedAgent, TEST_PROJECTS } from "../testing/ScriptedAgent";
+import { TEST_PROJECTS } from "../testing/ScriptedAgent";
+import { StreamingAgent } from "../testing/StreamingAgent";
 
 // Two relay processes on one PostgreSQL database behind a round-robin proxy, as a team runs them:
 // the Mac's channel on one, the phone's requests spread over both; then the Mac's process is
@@ -27,54 +26,6 @@ const ROOT = resolve(dirname(__filename), "../..");
 const PHONE_TOKEN = "team-phone-token";
 const HOST_TOKEN = "team-host-token";
 const STREAMED = 2000;
-
-/** Streams a long reply after a message, pausing once halfway until told to go on. */
-class StreamingAgent extends ScriptedAgent {
-  streamed = 0;
-  halfway: () => Promise<void> = async () => {};
-
-  override async handle(...[command, context]: Parameters<ScriptedAgent["handle"]>) {
-    if (command.type !== "message.send") return super.handle(command, context);
-    this.handled.set(command.requestId, (this.handled.get(command.requestId) ?? 0) + 1);
-    const sink = this.sink;
-    const id = command.conversationId;
-    sink?.update(id, { status: "running", turnId: "long" });
-    const step = () => {
-      for (let n = 0; n < 20 && this.streamed < STREAMED; n++) {
-        this.streamed += 1;
-        sink?.record(id, { type: "assistant.completed", payload: { text: `第 ${this.streamed} 段。` }, turnId: "long", itemId: `reply-${this.streamed}` });
-        if (this.streamed === STREAMED / 2) {
-          void this.halfway().then(step);
-          return;
-        }
-      }
-      if (this.streamed < STREAMED) setTimeout(step, 2);
-      else sink?.update(id, { status: "idle", turnId: undefined });
-    };
-    setTimeout(step, 1);
-    return { state: "acknowledged" as const };
-  }
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGKILL");
-  });
-}
-
-async function allEvents(url: string, conversationId: string): Promise<Event[]> {
-  const events: Event[] = [];
-  for (;;) {
-    const reply = await nodeFetch(`${url}/v1/conversations/${conversationId}/events?after=${events.at(-1)?.sequence ?? 0}`, {
-      headers: { Authorization: `Bearer ${PHONE_TOKEN}` },
-    });
-    const page = (await reply.json()) as { events: Event[]; hasMore: boolean };
-    events.push(...page.events);
-    if (!page.hasMore) return events;
-  }
-}
 
 let database: TestDatabase;
 let relays: RelayProcess[] = [];
@@ -100,7 +51,7 @@ afterEach(async () => {
 test("two relay processes serve one turn across them, and a SIGKILL of the Mac's process loses nothing acknowledged", async () => {
   relays = [await startRelayProcess(ROOT, database.url), await startRelayProcess(ROOT, database.url)];
   proxy = await roundRobinProxy(relays.map((relay) => relay.url));
-  const agent = new StreamingAgent();
+  const agent = new StreamingAgent(STREAMED);
   // The proxy's first connection is the Mac's: it goes to the first process.
   const core = new HostCore({ relayUrl: proxy.url, token: HOST_TOKEN, name: "测试 Mac", projects: TEST_PROJECTS, agent });
   const { client } = phoneClient(nodeFetch);
@@ -128,13 +79,13 @@ test("two relay processes serve one turn across them, and a SIGKILL of the Mac's
     await killed(dead.child);
     goOn();
     await eventually("the host to finish through the other process", () => agent.streamed === STREAMED && core.pending === 0, 60_000);
-    const stored = await allEvents(alive.url, id);
+    const stored = await allEvents(nodeFetch, alive.url, PHONE_TOKEN, id);
     const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 30_000);
 
     expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
     expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
-    const texts = stored.filter((event) => event.type === "assistant.completed").map((event) => event.payload.text);
-    expect(texts).toEqual(Array.from({ length: STREAMED }, (_, index) => `第 ${index + 1} 段。`));
+    const texts = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
+    expect(texts).toEqual(Array.from({ length: STREAMED }, (_, index) => StreamingAgent.piece(index + 1)));
     expect(synced.events).toEqual(stored);
     expect([...agent.handled.values()].every((times) => times === 1)).toBe(true);
     await whenState(client, (state) => state.hosts[0]?.online === true);

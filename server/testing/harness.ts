@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 
+import type { Event } from "../../protocol";
 import { RelayClient, type RelayPlatform } from "../../relay";
 import { FakeAppState } from "../../relay/testing/FakeAppState";
 import { MemorySecureStore, MemoryStorage } from "../../relay/testing/MemoryStorage";
@@ -92,4 +93,17 @@ export async function phoneRequest(
     ...(body ? { body: JSON.stringify(body) } : {}),
   });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+/** A conversation's whole log, page after page, as the phone's API serves it. */
+export async function allEvents(fetchImpl: typeof fetch, url: string, token: string, conversationId: string): Promise<Event[]> {
+  const events: Event[] = [];
+  for (;;) {
+    const reply = await fetchImpl(`${url}/v1/conversations/${conversationId}/events?after=${events.at(-1)?.sequence ?? 0}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const page = (await reply.json()) as { events: Event[]; hasMore: boolean };
+    events.push(...page.events);
+    if (!page.hasMore) return events;
+  }
 }

@@ -24,3 +24,12 @@ export function startRelayProcess(root: string, db: string, port = 0): Promise<R
     child.on("exit", (code) => fail(new Error(`relay exited (${code}): ${output}`)));
   });
 }
+
+/** Kills a relay process with SIGKILL (nothing of it runs on) and resolves once it is gone. */
+export function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGKILL");
+  });
+}

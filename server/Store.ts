@@ -18,6 +18,7 @@ import type { EventPageBytes, HostRecord, NewEvent, PageLimits, RelayStore, Stor
 import { interactionKey } from "./interactionKey";
 import { migrateSqlite } from "./migrations/migrateSqlite";
 import { inSqliteTransaction } from "./sqliteTransaction";
+import { storedEvent } from "./storedEvent";
 import { hashToken } from "./tokens";
 
 export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
@@ -310,18 +311,7 @@ export class Store implements RelayStore {
       if (this.conversationHost(conversationId) === undefined) return undefined;
       const last = this.lastSequences.get(conversationId) ?? this.maxSequence(conversationId);
       const sequence = last + 1;
-      const record: Event = {
-        version: 1,
-        eventId: event.eventId,
-        conversationId,
-        type: event.type,
-        ...(event.turnId === undefined ? {} : { turnId: event.turnId }),
-        ...(event.itemId === undefined ? {} : { itemId: event.itemId }),
-        sequence,
-        createdAt: at,
-        payload: event.payload,
-      };
-      const bytes = Buffer.from(JSON.stringify(record), "utf8");
+      const { record, bytes } = storedEvent(conversationId, event, sequence, at);
       // An event id is unique within its conversation, so a resent event is a no-op; another
       // host's event of the same id belongs to another conversation and is kept.
       const inserted = this.statement(

@@ -21,6 +21,7 @@ import type {
   TokenInfo,
   TokenKind,
 } from "../RelayStore";
+import { storedEvent } from "../storedEvent";
 import { hashToken } from "../tokens";
 
 import { PostgresDevices } from "./PostgresDevices";
@@ -306,18 +307,7 @@ export class PostgresStore implements RelayStore {
       const last = this.lockedSequences.get(conversationId) ?? this.lockLastSequence(conversationId);
       if (last === undefined) return undefined;
       const sequence = last + 1;
-      const record: Event = {
-        version: 1,
-        eventId: event.eventId,
-        conversationId,
-        type: event.type,
-        ...(event.turnId === undefined ? {} : { turnId: event.turnId }),
-        ...(event.itemId === undefined ? {} : { itemId: event.itemId }),
-        sequence,
-        createdAt: at,
-        payload: event.payload,
-      };
-      const bytes = Buffer.from(JSON.stringify(record), "utf8");
+      const { record, bytes } = storedEvent(conversationId, event, sequence, at);
       // An event id is unique within its conversation, so a resent event is a no-op and takes no sequence.
       const inserted = this.sql.query(
         `WITH added AS (

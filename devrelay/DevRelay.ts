@@ -104,6 +104,11 @@ export class DevRelay {
     return this.agent.holdCommands();
   }
 
+  /** The simulated agent's running turns stop where they are until `resume`; `streamed` gives a turn's reply so far. */
+  pauseAgent(): { streamed: (conversationId: string) => string; resume: () => void } {
+    return this.agent.pauseTurns();
+  }
+
   /** How long the Mac takes to answer a bug lookup. */
   get lookupDelayMs(): number {
     return this.agent.lookupDelayMs;

@@ -23,6 +23,9 @@ function standing(list: Locator): Promise<Standing> {
   });
 }
 
+/** The newest round a text tells of. */
+const newestRound = (text: string) => Math.max(0, ...[...text.matchAll(/第 (\d+) 轮/g)].map((match) => Number(match[1])));
+
 /** How far the end of the content lies below the bottom of the visible area. */
 const below = (at: Standing) => at.contentHeight - (at.offset + at.visibleHeight);
 
@@ -52,15 +55,26 @@ test("scrolling up leaves the streaming chat in place, and scrolling back to the
     return at.round > after && below(at) <= 1 && at;
   };
   const filled = await standing(list);
-  const followed = await until("the list to follow a new round to the end", () => caughtUp(filled.round));
+  await until("the list to follow a new round to the end", () => caughtUp(filled.round));
+  // The stream pauses while the wheel turns: the app's own follow of a round that arrives at that very
+  // moment would take the list back to the end before the turn is seen.
+  const agent = relay.pauseAgent();
+  const followed = await until("the paused stream to be shown whole at the end", async () => {
+    const reply = agent.streamed(id);
+    const stored = relay.events(id).filter((event) => event.type === "assistant.delta").map((event) => String(event.payload.text)).join("");
+    if (reply === "" || !stored.endsWith(reply)) return false;
+    const at = await standing(list);
+    return at.round === newestRound(reply) && below(at) <= 1 && at;
+  });
 
-  // The user turns the wheel up by a screen, just after the list came to rest at the end.
+  // The user turns the wheel up by a screen, once the list came to rest at the end.
   await list.hover();
   await page.mouse.wheel(0, -followed.visibleHeight);
   const left = await until("the wheel's scroll to come to rest", async () => {
     const at = await standing(list);
     return at.scrollEnds > followed.scrollEnds && below(at) > 100 && at;
   });
+  agent.resume();
   const later = await until("three more rounds", async () => {
     const at = await standing(list);
     return at.round >= left.round + 3 && at;

@@ -118,6 +118,8 @@ export class SimulatedAgent implements HostAgent {
   lookupDelayMs: number;
   origin: string;
   private readonly turns = new Map<string, Turn>();
+  /** Steps wait while paused (`pauseTurns`). */
+  private paused = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly projects = new Map<string, HostProject>();
   private sink?: HostSink;
@@ -148,6 +150,25 @@ export class SimulatedAgent implements HostAgent {
     return () => {
       if (this.held === held) this.held = undefined;
       release();
+    };
+  }
+
+  /**
+   * Running turns take no further step until the returned function is called; what they recorded
+   * so far stands. Gives a turn's reply text as streamed so far, to wait for it to arrive whole.
+   */
+  pauseTurns(): { streamed: (conversationId: string) => string; resume: () => void } {
+    this.paused = true;
+    for (const turn of this.turns.values()) {
+      clearTimeout(turn.timer);
+      turn.timer = undefined;
+    }
+    return {
+      streamed: (conversationId) => this.turns.get(conversationId)?.message?.text ?? "",
+      resume: () => {
+        this.paused = false;
+        for (const turn of this.turns.values()) this.pump(turn);
+      },
     };
   }
 
@@ -550,7 +571,7 @@ export class SimulatedAgent implements HostAgent {
   }
 
   private pump(turn: Turn): void {
-    if (turn.timer !== undefined || turn.waiting || this.turns.get(turn.conversationId) !== turn) return;
+    if (this.paused || turn.timer !== undefined || turn.waiting || this.turns.get(turn.conversationId) !== turn) return;
     while (turn.current.length === 0 && turn.segments.length > 0) turn.current = turn.segments.shift() ?? [];
     if (turn.current.length === 0) return;
     turn.timer = setTimeout(() => {

@@ -20,6 +20,7 @@ import { migrateSqlite } from "./migrations/migrateSqlite";
 import { inSqliteTransaction } from "./sqliteTransaction";
 import { storedEvent } from "./storedEvent";
 import { hashToken } from "./tokens";
+import { ValidTokens } from "./validTokens";
 
 export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
 
@@ -53,7 +54,7 @@ export class Store implements RelayStore {
   /** The host of each conversation read so far; a conversation never changes host. Cleared on a rollback. */
   private readonly hostOf = new Map<string, string>();
   /** The valid tokens by kind and digest, as of a data version; dropped by every token write here. */
-  private validTokens?: { version: number; byDigest: Map<string, string> };
+  private readonly validTokens = new ValidTokens(() => this.statement("SELECT name, kind, hash FROM tokens WHERE revoked_at IS NULL ORDER BY rowid").all());
   /** Token writes through this connection, which SQLite's data version does not count. */
   private tokenWrites = 0;
   /** The data version as of this connection's last transaction. */
@@ -107,7 +108,7 @@ export class Store implements RelayStore {
     } catch (error) {
       this.lastSequences.clear();
       this.hostOf.clear();
-      this.validTokens = undefined;
+      this.validTokens.forget();
       throw error;
     }
   }
@@ -143,7 +144,7 @@ export class Store implements RelayStore {
   // Tokens
 
   addToken(kind: TokenKind, name: string, token: string, at = Date.now()): void {
-    this.validTokens = undefined;
+    this.validTokens.forget();
     this.tokenWrites += 1;
     this.statement("INSERT INTO tokens (name, kind, hash, created_at) VALUES (?, ?, ?, ?)").run(
       name,
@@ -155,7 +156,7 @@ export class Store implements RelayStore {
 
   /** Drops a token record altogether (the development relay makes its tokens afresh at each start). */
   removeToken(name: string): void {
-    this.validTokens = undefined;
+    this.validTokens.forget();
     this.tokenWrites += 1;
     this.statement("DELETE FROM tokens WHERE name = ?").run(name);
   }
@@ -173,7 +174,7 @@ export class Store implements RelayStore {
 
   /** Revokes a token by name; false when there is no such token that is still valid. */
   revokeToken(name: string, at = Date.now()): boolean {
-    this.validTokens = undefined;
+    this.validTokens.forget();
     this.tokenWrites += 1;
     const result = this.statement("UPDATE tokens SET revoked_at = ? WHERE name = ? AND revoked_at IS NULL").run(at, name);
     return Number(result.changes) > 0;
@@ -188,21 +189,7 @@ export class Store implements RelayStore {
    * command line) has committed, so a revocation counts from the next request.
    */
   tokenName(kind: TokenKind, presented: unknown): string | undefined {
-    if (typeof presented !== "string") return undefined;
-    const version = this.dataVersion();
-    if (this.validTokens?.version !== version) this.validTokens = { version, byDigest: this.readValidTokens() };
-    return this.validTokens.byDigest.get(`${kind}:${hashToken(presented).toString("hex")}`);
-  }
-
-  private readValidTokens(): Map<string, string> {
-    const byDigest = new Map<string, string>();
-    for (const row of this.statement("SELECT name, kind, hash FROM tokens WHERE revoked_at IS NULL ORDER BY rowid").all()) {
-      const hash = row.hash;
-      if (!(hash instanceof Uint8Array) || hash.length !== 32) continue;
-      const key = `${text(row, "kind")}:${Buffer.from(hash).toString("hex")}`;
-      if (!byDigest.has(key)) byDigest.set(key, text(row, "name"));
-    }
-    return byDigest;
+    return this.validTokens.name(kind, presented, this.dataVersion());
   }
 
   // Hosts

@@ -23,6 +23,7 @@ import type {
 } from "../RelayStore";
 import { storedEvent } from "../storedEvent";
 import { hashToken } from "../tokens";
+import { ValidTokens } from "../validTokens";
 
 import { PostgresDevices } from "./PostgresDevices";
 import { LIST_CHANGE_SHARDS, migratePostgres } from "./postgresMigrations";
@@ -85,7 +86,7 @@ export class PostgresStore implements RelayStore {
    */
   private readonly hostOf = new Map<string, string>();
   /** The valid tokens by kind and digest, as of a token version. */
-  private validTokens?: { version: number; byDigest: Map<string, string> };
+  private readonly validTokens = new ValidTokens(() => this.sql.query("SELECT name, kind, hash FROM tokens WHERE revoked_at IS NULL ORDER BY position").rows);
 
   constructor(connection: string, options: SyncPostgresOptions = {}) {
     this.sql = new SyncPostgres(connection, options);
@@ -128,7 +129,7 @@ export class PostgresStore implements RelayStore {
       return result;
     } catch (error) {
       this.sql.rollback();
-      this.validTokens = undefined;
+      this.validTokens.forget();
       this.hostOf.clear();
       throw error;
     } finally {
@@ -185,21 +186,7 @@ export class PostgresStore implements RelayStore {
    * so a revocation by any process counts from the next request.
    */
   tokenName(kind: TokenKind, presented: unknown): string | undefined {
-    if (typeof presented !== "string") return undefined;
-    const version = this.tokenVersion();
-    if (this.validTokens?.version !== version) this.validTokens = { version, byDigest: this.readValidTokens() };
-    return this.validTokens.byDigest.get(`${kind}:${hashToken(presented).toString("hex")}`);
-  }
-
-  private readValidTokens(): Map<string, string> {
-    const byDigest = new Map<string, string>();
-    for (const row of this.sql.query("SELECT name, kind, hash FROM tokens WHERE revoked_at IS NULL ORDER BY position").rows) {
-      const hash = row.hash;
-      if (!(hash instanceof Uint8Array) || hash.length !== 32) continue;
-      const key = `${text(row, "kind")}:${Buffer.from(hash).toString("hex")}`;
-      if (!byDigest.has(key)) byDigest.set(key, text(row, "name"));
-    }
-    return byDigest;
+    return this.validTokens.name(kind, presented, this.tokenVersion());
   }
 
   // Hosts

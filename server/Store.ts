@@ -1,11 +1,9 @@
-import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
 
 import {
-  type Command,
   type Conversation,
   type Event,
   type HostProjectInfo,
-  isRelayErrorCode,
   type JsonObject,
   type RelayErrorCode,
   type RequestState,
@@ -21,10 +19,9 @@ import { inSqliteTransaction } from "./sqliteTransaction";
 import { storedEvent } from "./storedEvent";
 import { hashToken } from "./tokens";
 import { ValidTokens } from "./validTokens";
+import { requestOf, text } from "./storedRows";
 
 export type { EventPageBytes, HostRecord, NewEvent, PageLimits, StoredRequest, TokenInfo, TokenKind } from "./RelayStore";
-
-type Row = Record<string, SQLInputValue>;
 
 /**
  * The page size of a file this store makes. Each commit of a streamed event writes a few whole
@@ -34,10 +31,6 @@ type Row = Record<string, SQLInputValue>;
  */
 const NEW_FILE_PAGE_SIZE = 2048;
 
-function text(row: Row | undefined, column: string): string {
-  const value = row?.[column];
-  return typeof value === "string" ? value : "";
-}
 
 /**
  * The relay's records in SQLite (node:sqlite, WAL mode). Every write is
@@ -423,7 +416,7 @@ export class Store implements RelayStore {
 
   request(requestId: string): StoredRequest | undefined {
     const row = this.statement("SELECT * FROM requests WHERE request_id = ?").get(requestId);
-    return row && requestOf(row);
+    return row && requestOf(row, row.delivered === 1);
   }
 
   /** Settles a request that is still dispatching; false when it was settled already. */
@@ -443,7 +436,7 @@ export class Store implements RelayStore {
   openRequests(hostId: string): StoredRequest[] {
     return this.statement("SELECT * FROM requests WHERE host_id = ? AND state = 'dispatching' ORDER BY created_at, rowid")
       .all(hostId)
-      .map(requestOf);
+      .map((row) => requestOf(row, row.delivered === 1));
   }
 
   private statement(sql: string): StatementSync {
@@ -460,16 +453,3 @@ export class Store implements RelayStore {
 // settling such a row drops them.
 const ANSWERS_PATH = "$.payload.answers";
 
-function requestOf(row: Row): StoredRequest {
-  const { error, error_code: code } = row;
-  return {
-    requestId: text(row, "request_id"),
-    state: text(row, "state") as RequestState,
-    ...(typeof error === "string" ? { error } : {}),
-    ...(isRelayErrorCode(code) ? { code } : {}),
-    hostId: text(row, "host_id"),
-    conversationId: text(row, "conversation_id"),
-    command: JSON.parse(text(row, "command")) as Command,
-    delivered: row.delivered === 1,
-  };
-}

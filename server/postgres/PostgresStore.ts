@@ -1,9 +1,7 @@
 import {
-  type Command,
   type Conversation,
   type Event,
   type HostProjectInfo,
-  isRelayErrorCode,
   type JsonObject,
   type RelayErrorCode,
   type RequestState,
@@ -22,6 +20,7 @@ import type {
   TokenKind,
 } from "../RelayStore";
 import { storedEvent } from "../storedEvent";
+import { requestOf, text } from "../storedRows";
 import { hashToken } from "../tokens";
 import { ValidTokens } from "../validTokens";
 
@@ -36,28 +35,11 @@ function duplicate(what: string, key: string): PostgresError {
   return Object.assign(new PostgresError(`${what} ${key} 已存在`), { code: UNIQUE_VIOLATION });
 }
 
-function text(row: SqlRow | undefined, column: string): string {
-  const value = row?.[column];
-  return typeof value === "string" ? value : "";
-}
 
 function eventOf(json: unknown): Event {
   return JSON.parse(Buffer.from(json as Uint8Array).toString("utf8")) as Event;
 }
 
-function requestOf(row: SqlRow): StoredRequest {
-  const { error, error_code: code } = row;
-  return {
-    requestId: text(row, "request_id"),
-    state: text(row, "state") as RequestState,
-    ...(typeof error === "string" ? { error } : {}),
-    ...(isRelayErrorCode(code) ? { code } : {}),
-    hostId: text(row, "host_id"),
-    conversationId: text(row, "conversation_id"),
-    command: JSON.parse(text(row, "command")) as Command,
-    delivered: row.delivered === true,
-  };
-}
 
 /**
  * The relay's records on PostgreSQL, for several relay processes on one
@@ -431,7 +413,7 @@ export class PostgresStore implements RelayStore {
 
   request(requestId: string): StoredRequest | undefined {
     const row = this.sql.query("SELECT * FROM requests WHERE request_id = $1", [requestId]).rows[0];
-    return row && requestOf(row);
+    return row && requestOf(row, row.delivered === true);
   }
 
   /** Settles a request that is still dispatching; false when it was settled already. Answers were never written here. */
@@ -453,7 +435,7 @@ export class PostgresStore implements RelayStore {
   openRequests(hostId: string): StoredRequest[] {
     return this.sql
       .query("SELECT * FROM requests WHERE host_id = $1 AND state = 'dispatching' ORDER BY created_at, position", [hostId])
-      .rows.map(requestOf);
+      .rows.map((row) => requestOf(row, row.delivered === true));
   }
 }
 

@@ -201,12 +201,13 @@ export class Relay implements HostBackend {
     }
     const peers = options.peers ?? new NoPeers();
     this.cluster = new RelayCluster(peers, this.member());
-    // Hosts are offline until they connect; work they held before a restart of the relay is lost
-    // unless they come back within the grace period. With other processes, the leader keeps the time.
-    if (!peers.shared) this.startGraceForAll();
-    // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
-    // (Beside other processes, such a command settles when its Mac connects again and none holds them.)
+    // Beside other processes, the leader keeps the Macs' grace periods (from when it leads), and a
+    // command whose answers no process holds settles when its Mac connects again.
     if (!peers.shared) {
+      // Hosts are offline until they connect; work they held before a restart of the relay is lost
+      // unless they come back within the grace period.
+      this.startGraceForAll();
+      // Answers the relay held before it stopped are gone with it: their commands can no longer be sent whole.
       for (const host of this.store.hosts()) {
         for (const request of this.store.openRequests(host.id)) {
           if (!request.delivered && request.command.type === "question.respond") this.answersLost(request.command);

@@ -13,7 +13,6 @@ import { join } from "node:path";
 
 import pg from "pg";
 
-import { HostCore } from "../host/HostCore";
 import type { Event } from "../protocol";
 import { openStore } from "../server/openStore";
 import type { RelayStore } from "../server/RelayStore";
@@ -21,10 +20,8 @@ import { startServer } from "../server/startServer";
 import { type PostgresCluster, startPostgresCluster } from "../server/testing/postgresCluster";
 
 import { eventMix } from "./eventMix";
-import { fill, PHONE, pull } from "./relayServer.bench";
-import { SinkOnlyAgent } from "./SinkOnlyAgent";
+import { fill, ingestInto, PHONE, pull } from "./relayServer.bench";
 
-const HOST = "bench-host-token";
 const EVENTS = 20_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const BATCH = 20;
@@ -61,33 +58,6 @@ function postgresKind(cluster: PostgresCluster): Kind {
   };
 }
 
-async function ingestRun(store: RelayStore, events: readonly Event[], dir: string): Promise<number> {
-  store.addToken("phone", "bench", PHONE);
-  store.addToken("host", "mac-bench", HOST);
-  const server = await startServer({ store });
-  const agent = new SinkOnlyAgent();
-  const core = new HostCore({ relayUrl: server.url, token: HOST, name: "Bench Mac", projects: [{ id: "kova", name: "Kova", path: dir, canWrite: true }], agent });
-  await core.start();
-  await core.connected();
-  store.createConversation({ id: "c-bench", title: "bench", status: "idle", projectId: "kova", createdAt: 0, canWrite: true }, "mac-bench");
-  const start = performance.now();
-  const pulling = pull(server.url, "c-bench", events.length);
-  for (let from = 0; from < events.length; from += 500) {
-    for (const event of events.slice(from, from + 500)) {
-      const itemId = event.type === "assistant.delta" ? `${event.itemId ?? "reply"}-${event.eventId}` : event.itemId;
-      agent.sink?.record("c-bench", { type: event.type, payload: event.payload, ...(event.turnId ? { turnId: event.turnId } : {}), ...(itemId ? { itemId } : {}) });
-    }
-    await new Promise((wake) => setImmediate(wake));
-  }
-  const received = await pulling;
-  while (core.pending > 0) await new Promise((wake) => setTimeout(wake, 2));
-  const elapsed = performance.now() - start;
-  if (received !== events.length) throw new Error(`the phone got ${received} of ${events.length}`);
-  await core.close();
-  await server.close();
-  return elapsed;
-}
-
 async function freshRun(store: RelayStore, events: readonly Event[]): Promise<number> {
   store.addToken("phone", "bench", PHONE);
   fill(store, "c-fresh", events);
@@ -122,7 +92,7 @@ async function main(): Promise<void> {
       const figures: Record<string, number[]> = { ingest: [], fresh: [], append: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const [figure, run] of [
-          ["ingest", (store: RelayStore) => ingestRun(store, events, dir)],
+          ["ingest", (store: RelayStore) => ingestInto(store, events, dir)],
           ["fresh", (store: RelayStore) => freshRun(store, events)],
           ["append", async (store: RelayStore) => appendRun(store, events)],
         ] as const) {

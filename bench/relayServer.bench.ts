@@ -86,6 +86,19 @@ function floorRun(events: readonly Event[], path: string): number {
 async function ingestRun(events: readonly Event[]): Promise<number> {
   const dir = tempDir();
   const store = new Store(join(dir, "relay.db"));
+  try {
+    return await ingestInto(store, events, dir);
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A host core hands `events` to a relay on `store` while a phone-like loop pulls them page by page;
+ * the milliseconds until the phone holds them all and the host has every acknowledgement.
+ */
+export async function ingestInto(store: RelayStore, events: readonly Event[], projectDir: string): Promise<number> {
   store.addToken("phone", "bench", PHONE);
   store.addToken("host", "mac-bench", HOST);
   const server = await startServer({ store });
@@ -94,7 +107,7 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
     relayUrl: server.url,
     token: HOST,
     name: "Bench Mac",
-    projects: [{ id: "kova", name: "Kova", path: dir, canWrite: true }],
+    projects: [{ id: "kova", name: "Kova", path: projectDir, canWrite: true }],
     agent,
   });
   await core.start();
@@ -117,8 +130,6 @@ async function ingestRun(events: readonly Event[]): Promise<number> {
   if (received !== events.length) throw new Error(`the phone got ${received} of ${events.length}`);
   await core.close();
   await server.close();
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
   return elapsed;
 }
 

@@ -9,7 +9,7 @@ import { openStore } from "./openStore";
 import { allEvents, eventually, phoneClient } from "./testing/harness";
 import { killed, startRelayProcess } from "./testing/relayProcess";
 import { TEST_PROJECTS } from "./testing/ScriptedAgent";
-import { StreamingAgent } from "./testing/StreamingAgent";
+import { expectStreamStoredOnce, StreamingAgent } from "./testing/StreamingAgent";
 import { storeKinds } from "./testing/storeKinds";
 
 // The relay as its own process on a database (a SQLite file, or PostgreSQL, which keeps running),
@@ -78,10 +78,7 @@ describe.each(storeKinds())("a relay on %s", (_name, kind) => {
       const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 20_000);
 
       // No gap and no duplicate: every sequence once, every streamed delta once, in the order sent.
-      expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
-      expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
-      const deltas = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
-      expect(deltas).toEqual(Array.from({ length: STREAMED }, (_, index) => StreamingAgent.piece(index + 1)));
+      expectStreamStoredOnce(stored, STREAMED);
       expect(synced.events).toEqual(stored);
       expect(synced.error).toBe("");
       expect(seenBefore).toBeLessThan(stored.length);

@@ -12,7 +12,7 @@ import { createTestDatabase, type TestDatabase } from "../testing/postgresDataba
 import { killed, startRelayProcess, type RelayProcess } from "../testing/relayProcess";
 import { roundRobinProxy, type RoundRobinProxy } from "../testing/roundRobinProxy";
 import { TEST_PROJECTS } from "../testing/ScriptedAgent";
-import { StreamingAgent } from "../testing/StreamingAgent";
+import { expectStreamStoredOnce, StreamingAgent } from "../testing/StreamingAgent";
 
 // Two relay processes on one PostgreSQL database behind a round-robin proxy, as a team runs them:
 // the Mac's channel on one, the phone's requests spread over both; then the Mac's process is
@@ -82,10 +82,7 @@ test("two relay processes serve one turn across them, and a SIGKILL of the Mac's
     const stored = await allEvents(nodeFetch, alive.url, PHONE_TOKEN, id);
     const synced = await whenState(client, (state) => state.events.length === stored.length && state.conversation?.status === "idle", 30_000);
 
-    expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
-    expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
-    const texts = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
-    expect(texts).toEqual(Array.from({ length: STREAMED }, (_, index) => StreamingAgent.piece(index + 1)));
+    expectStreamStoredOnce(stored, STREAMED);
     expect(synced.events).toEqual(stored);
     expect([...agent.handled.values()].every((times) => times === 1)).toBe(true);
     await whenState(client, (state) => state.hosts[0]?.online === true);

@@ -1,3 +1,5 @@
+import type { Event } from "../../protocol";
+
 import { ScriptedAgent } from "./ScriptedAgent";
 
 /**
@@ -41,4 +43,12 @@ export class StreamingAgent extends ScriptedAgent {
     setTimeout(step, 1);
     return { state: "acknowledged" as const };
   }
+}
+
+/** A conversation's log after a stream of `count` pieces: no gap, no duplicate, every piece once and in order. */
+export function expectStreamStoredOnce(stored: readonly Event[], count: number): void {
+  expect(stored.map((event) => event.sequence)).toEqual(stored.map((_, index) => index + 1));
+  expect(new Set(stored.map((event) => event.eventId)).size).toBe(stored.length);
+  const pieces = stored.filter((event) => event.type === "assistant.delta").map((event) => event.payload.text);
+  expect(pieces).toEqual(Array.from({ length: count }, (_, index) => StreamingAgent.piece(index + 1)));
 }
